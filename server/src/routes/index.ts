@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import type { Mailer } from '../mail/index.ts';
+import type { Tasks } from '../protocol/tasks.ts';
+import type { Settings } from '../settings.ts';
+
+export interface Deps {
+  settings: Settings;
+  db: Kysely<DB>;
+  dialect: Dialect;
+  mailer: Mailer;
+  /** Background work (mail) that must not delay or shape the reply. */
+  tasks: Tasks;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}
+
+export type RouteModule = (app: FastifyInstance, deps: Deps) => Promise<void>;
+
+export const routeModules: RouteModule[] = [];

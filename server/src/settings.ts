@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type Database = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: Database;
+  dataDir: string;
+  appDist: string;
+  /** Base address of the links sent by mail; unset means the server's own address. */
+  publicUrl?: string;
+  mailTransport: 'file' | string;
+  mailFrom: string;
+  logLevel: LogLevel;
+  seedDemo: boolean;
+}
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function fromRoot(p: string): string {
+  return path.resolve(repoRoot, p);
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8100;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError(`PORT must be a number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function parseBoolean(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${value}"`);
+}
+
+function parseDatabase(value: string | undefined, dataDir: string): Database {
+  if (value === undefined || value === '') return { kind: 'sqlite', file: path.join(dataDir, 'app.sqlite') };
+  if (value.startsWith('sqlite:')) {
+    const file = value.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (file === '')
+      throw new SettingsError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/app.sqlite');
+    return { kind: 'sqlite', file: fromRoot(file) };
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingsError('DATABASE_URL is not a valid postgres:// address');
+    }
+    return { kind: 'postgres', url: value };
+  }
+  throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+function parseUrl(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http:// or https:// address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http:// or https:// address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function parseMailTransport(value: string | undefined): string {
+  if (value === undefined || value === '' || value === 'file') return 'file';
+  if (/^smtps?:\/\/[^/]/.test(value)) {
+    try {
+      new URL(value);
+      return value;
+    } catch {
+      // reported below
+    }
+  }
+  throw new SettingsError('MAIL_TRANSPORT must be "file" or an smtp:// / smtps:// address');
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = fromRoot(env.DATA_DIR || 'data');
+  const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  }
+  const host = env.HOST || '127.0.0.1';
+  const mailFrom = env.MAIL_FROM || 'Guincho App <nao-responda@localhost>';
+  if (/[\r\n]/.test(mailFrom)) throw new SettingsError('MAIL_FROM must be a single line');
+  return {
+    port: parsePort(env.PORT),
+    host,
+    database: parseDatabase(env.DATABASE_URL, dataDir),
+    dataDir,
+    appDist: fromRoot(env.APP_DIST || 'app/dist'),
+    publicUrl: parseUrl('PUBLIC_URL', env.PUBLIC_URL),
+    mailTransport: parseMailTransport(env.MAIL_TRANSPORT),
+    mailFrom,
+    logLevel,
+    seedDemo: parseBoolean('SEED_DEMO', env.SEED_DEMO, true),
+  };
+}

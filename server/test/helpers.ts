@@ -1,0 +1,153 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import type { Mail } from '../src/mail/index.ts';
+import { mailDir } from '../src/mail/index.ts';
+import { APP_DATA, type Envelope } from '../src/protocol/index.ts';
+import type { Settings } from '../src/settings.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  /** Posts to /fenra/app-data/<path>; the token goes in the Authorization header. */
+  post(endpoint: string, body?: unknown, options?: { token?: string }): Promise<Envelope>;
+  get(endpoint: string): Promise<Envelope>;
+  /** Mails written by the file transport, oldest first, once background work has finished. */
+  mails(): Promise<(Mail & { from: string })[]>;
+  /** Everything logged so far (only when `captureLogs` was asked for). */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  settings?: Partial<Settings>;
+  captureLogs?: boolean;
+}
+
+const adminUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `t_${crypto.randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'server-test-'));
+  const pgDb = adminUrl ? await freshPostgres() : undefined;
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    database: pgDb
+      ? { kind: 'postgres', url: pgDb.url }
+      : { kind: 'sqlite', file: path.join(dir, 'app.sqlite') },
+    dataDir: dir,
+    appDist: path.join(dir, 'dist'),
+    publicUrl: 'http://app.test',
+    mailTransport: 'file',
+    mailFrom: 'Teste <teste@app.test>',
+    logLevel: options.captureLogs ? 'info' : 'silent',
+    seedDemo: false,
+    ...options.settings,
+  };
+
+  let logged = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, options.captureLogs ? { logStream } : {});
+  } catch (error) {
+    await pgDb?.drop();
+    await fs.rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const parse = (payload: string): Envelope => JSON.parse(payload) as Envelope;
+
+  return {
+    app,
+    settings,
+    async post(endpoint, body, opts = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: APP_DATA + endpoint,
+        headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${endpoint}`);
+      return parse(res.payload);
+    },
+    async get(endpoint) {
+      const res = await app.inject({ method: 'GET', url: APP_DATA + endpoint });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${endpoint}`);
+      return parse(res.payload);
+    },
+    async mails() {
+      await app.deps.tasks.idle();
+      const folder = mailDir(settings);
+      const names = (await fs.readdir(folder).catch(() => [] as string[])).sort();
+      return Promise.all(names.map(async (n) => JSON.parse(await fs.readFile(path.join(folder, n), 'utf8'))));
+    },
+    logs: () => logged,
+    async close() {
+      await app.close();
+      await pgDb?.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+export interface TestUser {
+  id: number;
+  token: string;
+  email: string;
+  senha: string;
+  profile: Record<string, unknown>;
+}
+
+/** Registers an account through user/save and returns its id and session token. */
+export async function registerUser(t: TestApp, fields: Record<string, unknown> = {}): Promise<TestUser> {
+  counter += 1;
+  const senha = (fields.senha as string | undefined) ?? `senha-secreta-${counter}`;
+  const email =
+    (fields.email as string | undefined) ??
+    `dono${counter}.${crypto.randomBytes(3).toString('hex')}@exemplo.com.br`;
+  const reply = await t.post('user/save', {
+    userProfile: { nome: `Dono ${counter}`, telefone: '(11)98765-4321', ...fields, email, senha },
+  });
+  if (reply.status !== 'OK') throw new Error(`user/save refused: ${JSON.stringify(reply)}`);
+  const profile = reply.msg as Record<string, unknown>;
+  return { id: profile.id as number, token: profile.token as string, email, senha, profile };
+}

@@ -1,0 +1,188 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError, endpoint, profileOf } from '../src/protocol/index.ts';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { NOT_BUILT } from '../src/static.ts';
+import { makeTestApp, type TestApp } from './helpers.ts';
+
+describe('endpoint helper', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const { routeModules } = await import('../src/routes/index.ts');
+    routeModules.push(async (app) => {
+      endpoint(app, 'test/echo', (_req, body) => ({ got: profileOf(body).nome }));
+      endpoint(app, 'test/refuse', () => {
+        throw new ApiError('Recusado.', 'falha');
+      });
+      endpoint(app, 'test/crash', () => {
+        throw new Error('SQLITE_ERROR: near "DROP": syntax error in SELECT senha FROM users');
+      });
+      endpoint(app, 'test/list', () => [1, 2], { method: 'GET' });
+    });
+    t = await makeTestApp({ captureLogs: true });
+    routeModules.pop();
+  });
+  afterAll(() => t.close());
+
+  it('wraps a result as "OK" and reads the profile', async () => {
+    expect(await t.post('test/echo', { userProfile: { nome: 'Ana' } })).toEqual({
+      status: 'OK',
+      msg: { got: 'Ana' },
+    });
+    expect(await t.get('test/list')).toEqual({ status: 'OK', msg: [1, 2] });
+  });
+
+  it.each([
+    ['no profile', {}],
+    ['a profile that is not an object', { userProfile: 'x' }],
+    ['a body that is an array', [1]],
+    ['a body that is a number', 5],
+  ])('refuses %s with "erro"', async (_name, body) => {
+    const reply = await t.post('test/echo', body);
+    expect(reply.status).toBe('erro');
+  });
+
+  it.each([
+    [
+      'malformed JSON',
+      'application/json',
+      '{"userProfile": {',
+      'Os dados enviados não estão no formato esperado.',
+    ],
+    ['a form body', 'application/x-www-form-urlencoded', 'userProfile=1', 'Envie os dados no formato JSON.'],
+    ['plain text', 'text/plain', '{"userProfile":{}}', 'Envie os dados no formato JSON.'],
+    [
+      'a prototype-poisoning body',
+      'application/json',
+      '{"__proto__": {"x": 1}}',
+      'Os dados enviados não estão no formato esperado.',
+    ],
+  ])('answers %s with "erro" and a Portuguese message over HTTP 200', async (_name, type, payload, msg) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/fenra/app-data/test/echo',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'erro', msg });
+  });
+
+  it('answers an unknown endpoint, by POST or GET, with "erro"', async () => {
+    for (const method of ['POST', 'GET'] as const) {
+      const res = await t.app.inject({
+        method,
+        url: '/fenra/app-data/nada/aqui',
+        ...(method === 'POST' ? { payload: {} } : {}),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: 'erro', msg: 'Serviço não encontrado.' });
+    }
+    const wrongMethod = await t.app.inject({ method: 'GET', url: '/fenra/app-data/test/echo' });
+    expect(wrongMethod.json().status).toBe('erro');
+  });
+
+  it('passes a refusal status through', async () => {
+    expect(await t.post('test/refuse', {})).toEqual({ status: 'falha', msg: 'Recusado.' });
+  });
+
+  it('turns an unexpected exception into "erro" without stack or SQL, in the reply or the log', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/fenra/app-data/test/crash', payload: {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'erro', msg: 'Algum erro ocorreu. Por favor, tente novamente.' });
+    expect(res.payload).not.toMatch(/SQLITE|SELECT|at /);
+    expect(t.logs()).toContain('request failed');
+    expect(t.logs()).not.toMatch(/SELECT|senha/);
+  });
+
+  it('refuses a body over the limit with "erro"', async () => {
+    const big = JSON.stringify({ userProfile: { img: 'x'.repeat(13 * 1024 * 1024) } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/fenra/app-data/test/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: big,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'erro', msg: 'Os dados enviados são grandes demais.' });
+  });
+
+  it('accepts a photo-sized body under the limit', async () => {
+    const reply = await t.post('test/echo', {
+      userProfile: { nome: 'Ana', img: 'data:image/jpeg;base64,' + 'A'.repeat(8e6) },
+    });
+    expect(reply.status).toBe('OK');
+  });
+
+  it('treats a body-less POST, with or without the JSON type, as an empty body', async () => {
+    for (const headers of [{}, { 'content-type': 'application/json' }]) {
+      const res = await t.app.inject({ method: 'POST', url: '/fenra/app-data/test/refuse', headers });
+      expect(res.json()).toEqual({ status: 'falha', msg: 'Recusado.' });
+    }
+  });
+});
+
+describe('static app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('says to build the app while there is no build', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.payload).toBe(NOT_BUILT);
+  });
+
+  it('serves files, and index.html for the app routes', async () => {
+    const dist = t.settings.appDist;
+    await fs.mkdir(path.join(dist, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    await fs.writeFile(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
+    for (const url of ['/', '/app/home', '/app/requests/5?x=1']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.payload, url).toContain('<title>app</title>');
+    }
+    const js = await t.app.inject({ method: 'GET', url: '/assets/a.js' });
+    expect(js.payload).toBe('console.log(1)');
+    expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: '/../../etc/passwd' })).payload).not.toContain('root:');
+  });
+});
+
+describe('settings', () => {
+  it('has defaults', () => {
+    const s = loadSettings({});
+    expect(s.port).toBe(8100);
+    expect(s.host).toBe('127.0.0.1');
+    expect(s.database.kind).toBe('sqlite');
+    expect(s.database.kind === 'sqlite' && s.database.file.endsWith(path.join('data', 'app.sqlite'))).toBe(
+      true,
+    );
+    expect(s.mailTransport).toBe('file');
+    expect(s.seedDemo).toBe(true);
+  });
+
+  it('reads the database address', () => {
+    expect(loadSettings({ DATABASE_URL: 'sqlite:/tmp/x.sqlite' }).database).toEqual({
+      kind: 'sqlite',
+      file: '/tmp/x.sqlite',
+    });
+    expect(loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1:5432/db' }).database.kind).toBe('postgres');
+  });
+
+  it.each([
+    { PORT: 'abc' },
+    { PORT: '70000' },
+    { DATABASE_URL: 'mysql://x' },
+    { LOG_LEVEL: 'loud' },
+    { SEED_DEMO: 'maybe' },
+    { PUBLIC_URL: 'ftp://x' },
+    { MAIL_TRANSPORT: 'sendmail' },
+  ])('stops on a bad value: %o', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
