@@ -1,0 +1,90 @@
+import type { Platform } from '../platform/ports';
+import type { AppState } from '../core/state';
+import { resetUser, toJson, type UserProfile } from '../core/records';
+import { addLocalDays } from '../core/calendar';
+import type { Api } from './api';
+
+export const STORE_KEYS = {
+  profile: 'userVyx',
+  email: 'userVyxEmail',
+  slide: 'userVyxSlide',
+  registrationId: 'registrationIdVyx',
+} as const;
+
+const PROFILE_DAYS = 30;
+const SLIDE_DAYS = 300;
+
+/** The account service: session store on the device and the account calls to the backend. */
+export class AuthService {
+  constructor(
+    protected readonly platform: Platform,
+    protected readonly state: AppState,
+    protected readonly api: Api,
+  ) {}
+
+  ResetUser(): UserProfile {
+    return resetUser(new Date(this.platform.timers.now()));
+  }
+
+  GetCredentials(callback?: () => void): UserProfile {
+    const { store } = this.platform;
+    const profile = this.readProfileEntry() ?? this.ResetUser();
+    const email = store.get(STORE_KEYS.email);
+    if (email !== null) profile.email = email.replace(/[\\"]/g, '');
+    this.state.user = profile;
+    // read back through the reactive state so callers and the state hold one and the same record
+    const user = this.state.user;
+    user.isLogged = user.id !== '' && user.id !== undefined && user.id !== null;
+    callback?.();
+    return user;
+  }
+
+  SetCredentials(): void {
+    const expires = addLocalDays(new Date(this.platform.timers.now()), PROFILE_DAYS);
+    const user = this.state.user;
+    this.platform.store.set(STORE_KEYS.profile, toJson(user), expires);
+    this.platform.store.set(STORE_KEYS.email, JSON.stringify(user.email ?? ''), expires);
+  }
+
+  ClearCredentials(): void {
+    this.state.user = this.ResetUser();
+    this.platform.store.remove(STORE_KEYS.profile);
+  }
+
+  isRunSlide(): boolean {
+    const { store } = this.platform;
+    const offered = store.get(STORE_KEYS.slide) !== null;
+    store.set(STORE_KEYS.slide, '1', addLocalDays(new Date(this.platform.timers.now()), SLIDE_DAYS));
+    return offered;
+  }
+
+  /** The device's push registration id, or undefined when it has none. */
+  registrationId(): string | undefined {
+    const text = this.platform.store.get(STORE_KEYS.registrationId);
+    if (text === null) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A stored profile that does not parse, or is not an object, counts as no profile: the
+   * owner is signed out instead of the start-up failing. The broken entry is dropped.
+   */
+  private readProfileEntry(): UserProfile | null {
+    const text = this.platform.store.get(STORE_KEYS.profile);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as UserProfile;
+    } catch {
+      // fall through
+    }
+    this.platform.log.error('perfil guardado ilegível; descartado', { key: STORE_KEYS.profile });
+    this.platform.store.remove(STORE_KEYS.profile);
+    return null;
+  }
+}

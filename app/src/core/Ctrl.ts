@@ -1,0 +1,71 @@
+import type { Timers, TimerHandle } from '../platform/ports';
+import type { AppContext } from './context';
+
+/**
+ * What a screen started: timers, listeners, sheets. Disposing it stops them all, so nothing of a
+ * screen outlives it (Ionic keeps left pages alive in its stack).
+ */
+export class Scope {
+  private readonly cleanups = new Set<() => void>();
+  disposed = false;
+
+  constructor(private readonly timers: Timers) {}
+
+  timeout(fn: () => void, ms: number): () => void {
+    if (this.disposed) return () => {};
+    let handle: TimerHandle = undefined;
+    const cancel = () => {
+      this.timers.clearTimeout(handle);
+      this.cleanups.delete(cancel);
+    };
+    handle = this.timers.setTimeout(() => {
+      this.cleanups.delete(cancel);
+      fn();
+    }, ms);
+    this.cleanups.add(cancel);
+    return cancel;
+  }
+
+  interval(fn: () => void, ms: number): () => void {
+    if (this.disposed) return () => {};
+    const handle = this.timers.setInterval(fn, ms);
+    const cancel = () => {
+      this.timers.clearInterval(handle);
+      this.cleanups.delete(cancel);
+    };
+    this.cleanups.add(cancel);
+    return cancel;
+  }
+
+  /** Runs `fn` when the scope is disposed. */
+  add(fn: () => void): void {
+    if (this.disposed) fn();
+    else this.cleanups.add(fn);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const fn of [...this.cleanups]) fn();
+    this.cleanups.clear();
+  }
+}
+
+/** A screen controller: created on each entry into its state, disposed when the screen is left. */
+export abstract class Ctrl {
+  readonly scope: Scope;
+
+  constructor(protected readonly ctx: AppContext) {
+    this.scope = new Scope(ctx.platform.timers);
+  }
+
+  /** Runs on entry, as the screen is about to show. */
+  enter(): void {}
+
+  /** Runs once the screen has been shown and laid out (a map needs its container's size). */
+  didEnter(): void {}
+
+  dispose(): void {
+    this.scope.dispose();
+  }
+}

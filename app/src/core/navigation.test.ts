@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext } from '../test-support';
+import { VerifyCtrl } from './VerifyCtrl';
+import { LogoutCtrl } from './LogoutCtrl';
+import { SlideIniCtrl } from './SlideIniCtrl';
+import { STATES, stateAt, urlFor } from './states';
+import { routes } from './routes';
+import { STORE_KEYS } from '../backend/AuthService';
+
+const later = () => new Date(Date.now() + 86_400_000);
+
+describe('navigation states', () => {
+  it('maps names to URLs and back, with the id parameter as text', () => {
+    expect(urlFor('app.chat', { id: 7 })).toBe('/app/messages/7');
+    expect(urlFor('app.request', { id: '5' })).toBe('/app/requests/5');
+    expect(urlFor('app.nothing')).toBeNull();
+    expect(stateAt('/app/requests/5')).toMatchObject({ state: { name: 'app.request' }, params: { id: '5' } });
+    expect(stateAt('/app/requests')?.state.name).toBe('app.requests');
+    expect(stateAt('/app/unknown')).toBeNull();
+    for (const s of STATES) expect(stateAt(urlFor(s.name, { id: 1 })!)?.state.name).toBe(s.name);
+  });
+
+  it('sends any unknown URL to the routing state', () => {
+    const catchAll = routes.find((r) => r.path === '/:pathMatch(.*)*');
+    expect(catchAll?.redirect).toBe('/app/verify');
+    expect(routes.find((r) => r.path === '/')?.redirect).toBe('/app/verify');
+  });
+});
+
+describe('start-up routing', () => {
+  it('first start goes to the intro, later starts to sign-in, with no way back', () => {
+    const ctx = makeTestContext();
+    new VerifyCtrl(ctx).enter();
+    new VerifyCtrl(ctx).enter();
+    expect(ctx.platform.navigations).toEqual([
+      { kind: 'go', state: 'app.slideini', params: {}, noBack: true },
+      { kind: 'go', state: 'app.signin', params: {}, noBack: true },
+    ]);
+  });
+
+  it('a stored profile with an id goes home', () => {
+    const ctx = makeTestContext();
+    ctx.platform.store.set(STORE_KEYS.profile, JSON.stringify({ id: 4, isLogged: false }), later());
+    new VerifyCtrl(ctx).enter();
+    expect(ctx.platform.navigations).toEqual([{ kind: 'go', state: 'app.home', params: {}, noBack: true }]);
+    expect(ctx.state.user.isLogged).toBe(true);
+  });
+
+  it('logout clears the profile, keeps the e-mail and lands on sign-in with no way back', () => {
+    const ctx = makeTestContext();
+    ctx.state.user = { ...ctx.auth.ResetUser(), id: 4, email: 'ana@x.com' };
+    ctx.auth.SetCredentials();
+    new LogoutCtrl(ctx).enter();
+    expect(ctx.state.user.id).toBe('');
+    expect(ctx.platform.store.get(STORE_KEYS.profile)).toBeNull();
+    expect(ctx.platform.store.get(STORE_KEYS.email)).toBe('"ana@x.com"');
+    expect(ctx.platform.navigations).toEqual([{ kind: 'go', state: 'app.signin', params: {}, noBack: true }]);
+  });
+
+  it('the intro leads to sign-in on the third slide or the start control', () => {
+    const ctx = makeTestContext();
+    const ctrl = new SlideIniCtrl(ctx);
+    ctrl.slideChanged(1, 0);
+    expect(ctx.platform.navigations).toEqual([]);
+    ctrl.slideChanged(2, 1);
+    expect(ctrl.view).toEqual({ index: 2, previousIndex: 1 });
+    new SlideIniCtrl(ctx).comecar();
+    expect(ctx.platform.navigations.map((n) => n.state)).toEqual(['app.signin', 'app.signin']);
+  });
+});

@@ -1,0 +1,26 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { FALLBACK_URL, STATES } from './states';
+
+// Screen of each state; screens load with their route, so the entry chunk stays small.
+const SCREENS: Record<string, RouteRecordRaw['component']> = {
+  'app.slideini': () => import('./SlideIniPage.vue'),
+  'app.signin': () => import('../backend/SignInPage.vue'),
+  'app.home': () => import('../map/HomePage.vue'),
+  'app.terms': () => import('./TermsPage.vue'),
+  'app.logout': () => import('./LogoutPage.vue'),
+  'app.verify': () => import('./VerifyPage.vue'),
+};
+
+const placeholder = () => import('./PlaceholderPage.vue');
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: FALLBACK_URL },
+  { path: '/app', redirect: FALLBACK_URL },
+  ...STATES.map((state): RouteRecordRaw => ({
+    path: state.path,
+    name: state.name,
+    component: SCREENS[state.name] ?? placeholder,
+    meta: { title: state.title ?? '' },
+  })),
+  { path: '/:pathMatch(.*)*', redirect: FALLBACK_URL },
+];

@@ -1,0 +1,26 @@
+import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { useApp, type AppContext } from './context';
+import type { Ctrl } from './Ctrl';
+
+/**
+ * Binds a controller to an Ionic page: a fresh controller on every entry (the view re-renders from
+ * it), disposed when the page is left or destroyed.
+ */
+export function useCtrl<C extends Ctrl>(make: (ctx: AppContext) => C): ShallowRef<C | null> {
+  const ctx = useApp();
+  const ctrl = shallowRef(null) as ShallowRef<C | null>;
+  const drop = () => {
+    ctrl.value?.dispose();
+    ctrl.value = null;
+  };
+  onIonViewWillEnter(() => {
+    drop();
+    ctrl.value = make(ctx);
+    ctrl.value.enter();
+  });
+  onIonViewDidEnter(() => ctrl.value?.didEnter());
+  onIonViewDidLeave(drop);
+  onUnmounted(drop);
+  return ctrl;
+}

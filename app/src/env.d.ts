@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Backend base URL; empty: the serving origin followed by "/fenra/app-data/". */
+  readonly APP_BACKEND_URL?: string;
+  /** Maps browser API key; empty: the open map adapter. */
+  readonly APP_MAPS_KEY?: string;
+  /** Push sender id. */
+  readonly APP_PUSH_SENDER_ID?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,42 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+
+import App from './App.vue';
+import { routes } from './core/routes';
+import { APP_CONTEXT, createContext, type Settings } from './core/context';
+import { defaultBaseUrl } from './backend/api';
+import { createWebPlatform, type WebPlatform } from './platform/web';
+import { applyDeviceSettings, createNativePlatform, isNativeRuntime } from './platform/native';
+
+const settings: Settings = {
+  backendUrl: defaultBaseUrl(window.location.origin, import.meta.env.APP_BACKEND_URL),
+  mapsKey: import.meta.env.APP_MAPS_KEY ?? '',
+  pushSenderId: import.meta.env.APP_PUSH_SENDER_ID ?? '',
+};
+
+async function start() {
+  const platform: WebPlatform = isNativeRuntime() ? await createNativePlatform() : createWebPlatform();
+  const ctx = createContext(platform, settings);
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const app = createApp(App)
+    .use(IonicVue, { mode: 'md', backButtonText: '', swipeBackEnabled: false })
+    .use(router)
+    .provide(APP_CONTEXT, ctx);
+  await router.isReady();
+  app.mount('#app');
+  void platform.device.ready().then(async () => {
+    if (platform.device.isNative()) await applyDeviceSettings();
+  });
+}
+
+void start();

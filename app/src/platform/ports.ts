@@ -1,0 +1,140 @@
+// Interfaces for every platform facility. Controllers and services see only these;
+// the adapters behind them are chosen at start-up (web, native, or fakes in unit tests).
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** Navigation by state name (`app.home`) with at most one text parameter `id`. */
+export interface NavParams {
+  id?: string | number;
+}
+
+export interface Navigation {
+  /** Navigates to the state; a name that no state has leads nowhere. */
+  go(state: string, params?: NavParams): void;
+  /** The next navigation becomes the first of the history: no back button. */
+  noBackNext(): void;
+  /** Opens the state as the new root of the history, without the transition animation. */
+  goRoot(state: string, params?: NavParams): void;
+  /** The state and parameter currently shown. */
+  current(): { state: string; params: NavParams };
+  /** Reloads the whole app at its current address. */
+  reload(): void;
+}
+
+export interface Toast {
+  /** A toast at the bottom of the screen. */
+  show(text: string, durationMs: number): void;
+}
+
+export interface AlertOptions {
+  title: string;
+  message: string;
+  /** Extra CSS class of the popup (the app's alert style lifts it above every layer). */
+  cssClass?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  /** Button labels; "Não" and "Sim" unless told otherwise. */
+  no?: string;
+  yes?: string;
+}
+
+export interface Popups {
+  /** Resolves when the popup is closed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves true for the yes button, false otherwise. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+export interface ActionSheetButton {
+  text: string;
+  icon?: string;
+}
+
+export interface ActionSheet {
+  /** Resolves with the index of the chosen button, or null when dismissed. */
+  show(options: {
+    header?: string;
+    buttons: ActionSheetButton[];
+    cancelText?: string;
+  }): Promise<number | null>;
+}
+
+export interface Loading {
+  /** Raises the loading overlay; calls nest, so every show needs its hide. */
+  show(): void;
+  hide(): void;
+}
+
+/** Persistent key-value store with per-entry expiry and synchronous reads. */
+export interface DeviceStore {
+  /** The entry's text, or null when it does not exist or has expired. */
+  get(key: string): string | null;
+  set(key: string, value: string, expires: Date): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** JSON text of the body; absent for a call without a body. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body's raw text. */
+  text: string;
+}
+
+export interface HttpClient {
+  /** Rejects when no reply comes at all. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DiagnosticLog {
+  error(message: string, fields?: Record<string, unknown>): void;
+  info(message: string, fields?: Record<string, unknown>): void;
+}
+
+export interface UrlOpener {
+  open(url: string): void;
+}
+
+export interface Device {
+  /** Resolves when the platform reports it is ready (at once when it already has). */
+  ready(): Promise<void>;
+  isIOS(): boolean;
+  /** True inside the phone wrapper, false in a plain browser. */
+  isNative(): boolean;
+  /** Subscribes to the app moving to the background (false) or the foreground (true). */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
+  isVisible(): boolean;
+}
+
+/** Every platform facility the app uses. Later facilities join this record. */
+export interface Platform {
+  timers: Timers;
+  navigation: Navigation;
+  toast: Toast;
+  popups: Popups;
+  actionSheet: ActionSheet;
+  loading: Loading;
+  store: DeviceStore;
+  http: HttpClient;
+  log: DiagnosticLog;
+  urlOpener: UrlOpener;
+  device: Device;
+}

@@ -1,0 +1,27 @@
+import type { Platform } from '../ports';
+import { webTimers } from './timers';
+import { createExpiringStore, type KeyValue } from './store';
+import { fetchHttp } from './http';
+import { consoleLog } from './log';
+import { webDevice, windowUrlOpener } from './device';
+import { createIonicLoading, ionicActionSheet, ionicPopups, ionicToast } from './overlays';
+import { createIonicNavigation } from './navigation';
+
+export type WebPlatform = Platform & { navigation: ReturnType<typeof createIonicNavigation> };
+
+/** The browser's platform; `keyValue` is `localStorage` in a browser, the preferences mirror on a phone. */
+export function createWebPlatform(keyValue: KeyValue = window.localStorage): WebPlatform {
+  return {
+    timers: webTimers,
+    navigation: createIonicNavigation(consoleLog),
+    toast: ionicToast,
+    popups: ionicPopups,
+    actionSheet: ionicActionSheet,
+    loading: createIonicLoading(),
+    store: createExpiringStore(keyValue, webTimers),
+    http: fetchHttp,
+    log: consoleLog,
+    urlOpener: windowUrlOpener,
+    device: webDevice,
+  };
+}

@@ -1,0 +1,76 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import type { ActionSheet, Loading, Popups, Toast } from '../ports';
+
+export const ionicToast: Toast = {
+  show(text, durationMs) {
+    void toastController
+      .create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'app-toast' })
+      .then((toast) => toast.present());
+  },
+};
+
+export const ionicPopups: Popups = {
+  async alert({ title, message, cssClass }) {
+    const alert = await alertController.create({ header: title, message, buttons: ['OK'], cssClass });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+  async confirm({ title, message, no = 'Não', yes = 'Sim' }) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      buttons: [
+        { text: no, role: 'cancel' },
+        { text: yes, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+};
+
+export const ionicActionSheet: ActionSheet = {
+  async show({ header, buttons, cancelText }) {
+    const sheet = await actionSheetController.create({
+      header,
+      buttons: [
+        ...buttons.map((b, index) => ({ text: b.text, icon: b.icon, data: index })),
+        ...(cancelText ? [{ text: cancelText, role: 'cancel' }] : []),
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    return role === 'cancel' || role === 'backdrop' || typeof data !== 'number' ? null : data;
+  },
+};
+
+/** One overlay for any number of overlapping calls: it goes when the last of them ends. */
+export function createIonicLoading(): Loading {
+  let count = 0;
+  let current: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
+  return {
+    show() {
+      count += 1;
+      if (count !== 1) return;
+      current = current.then(async () => {
+        if (count === 0) return null;
+        const overlay = await loadingController.create({ cssClass: 'app-loading' });
+        await overlay.present();
+        return overlay;
+      });
+    },
+    hide() {
+      if (count === 0) return;
+      count -= 1;
+      if (count !== 0) return;
+      current = current.then(async (overlay) => {
+        if (overlay && count === 0) {
+          await overlay.dismiss();
+          return null;
+        }
+        return overlay;
+      });
+    },
+  };
+}
