@@ -31,8 +31,57 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+export interface ServicesTable {
+  id: Generated<number>;
+  nome: string;
+  /** the service key: guinchos, taxis, concessionarias, oficinas, lavaajato */
+  url: string;
+  position: number;
+}
+
+export interface VehicleBrandsTable {
+  id: Generated<number>;
+  nome: string;
+}
+
+export interface ProvidersTable {
+  id: Generated<number>;
+  nome: string;
+  service_id: number;
+  lat: number;
+  lng: number;
+  img: string;
+  telefone: string;
+  email: string | null;
+  registration_id: string | null;
+  /** average of the ratings received, 0 before the first */
+  rating: number;
+  rating_total: number;
+  demo: number;
+  created_at: number;
+}
+
+export interface UserPositionsTable {
+  user_id: number;
+  lat: number;
+  lng: number;
+  logradouro: string | null;
+  numero: string | null;
+  comp: string | null;
+  nome: string | null;
+  cep: string | null;
+  bairro: string | null;
+  cidade: string | null;
+  uf: string | null;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
+  services: ServicesTable;
+  vehicle_brands: VehicleBrandsTable;
+  providers: ProvidersTable;
+  user_positions: UserPositionsTable;
 }

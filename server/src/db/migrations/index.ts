@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Dialect } from '../index.ts';
 import accounts from './0001_accounts.ts';
+import catalogueGeo from './0002_catalogue_geo.ts';
 
 // A migration sees the schema as it was when it was written, not today's DB type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -15,6 +16,7 @@ export interface AppMigration {
 // Applied in the order of their names.
 export const migrations: Record<string, AppMigration> = {
   '0001_accounts': accounts,
+  '0002_catalogue_geo': catalogueGeo,
 };
 
 export async function migrateToLatest(db: MigrationDb, dialect: Dialect): Promise<void> {
