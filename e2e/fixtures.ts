@@ -4,7 +4,6 @@ import { startServer, type TestServer } from './server';
 // Each worker gets its own server on a fresh database; each test its own browser context.
 export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
   workerServer: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startServer();
       await use(server);
