@@ -6,6 +6,9 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import { hashPassword } from '../src/auth/password.ts';
+import { createSession } from '../src/auth/session.ts';
+import { buildProfile } from '../src/profile.ts';
 import type { Mail } from '../src/mail/index.ts';
 import { mailDir } from '../src/mail/index.ts';
 import { APP_DATA, type Envelope } from '../src/protocol/index.ts';
@@ -128,6 +131,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
 }
 
 let counter = 0;
+const defaultPassword = 'senha-de-teste';
+let defaultHash: Promise<string> | undefined;
 
 export interface TestUser {
   id: number;
@@ -137,17 +142,36 @@ export interface TestUser {
   profile: Record<string, unknown>;
 }
 
-/** Registers an account through user/save and returns its id and session token. */
-export async function registerUser(t: TestApp, fields: Record<string, unknown> = {}): Promise<TestUser> {
+/**
+ * An account with a signed-in session, made directly in the database: user/save costs a
+ * full scrypt hash per account, which suites that need many owners cannot afford.
+ */
+export async function registerUser(
+  t: TestApp,
+  fields: Partial<Record<'nome' | 'email' | 'telefone' | 'senha' | 'img', string>> = {},
+): Promise<TestUser> {
   counter += 1;
-  const senha = (fields.senha as string | undefined) ?? `senha-secreta-${counter}`;
-  const email =
-    (fields.email as string | undefined) ??
-    `dono${counter}.${crypto.randomBytes(3).toString('hex')}@exemplo.com.br`;
-  const reply = await t.post('user/save', {
-    userProfile: { nome: `Dono ${counter}`, telefone: '(11)98765-4321', ...fields, email, senha },
-  });
-  if (reply.status !== 'OK') throw new Error(`user/save refused: ${JSON.stringify(reply)}`);
-  const profile = reply.msg as Record<string, unknown>;
-  return { id: profile.id as number, token: profile.token as string, email, senha, profile };
+  const senha = fields.senha ?? defaultPassword;
+  defaultHash ??= hashPassword(defaultPassword);
+  const email = (
+    fields.email ?? `dono${counter}.${crypto.randomBytes(3).toString('hex')}@exemplo.com.br`
+  ).toLowerCase();
+  const now = Date.now();
+  const { id } = await t.app.deps.db
+    .insertInto('users')
+    .values({
+      nome: fields.nome ?? `Dono ${counter}`,
+      email,
+      telefone: fields.telefone ?? '(11)98765-4321',
+      img: fields.img ?? null,
+      password_hash: senha === defaultPassword ? await defaultHash : await hashPassword(senha),
+      registration_id: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await createSession(t.app.deps.db, id);
+  const profile = { ...(await buildProfile(t.app.deps.db, id)), token };
+  return { id, token, email, senha, profile };
 }

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TOO_MANY } from '../src/auth/rate-limit.ts';
+import { escapeHtml } from '../src/auth/reset-page.ts';
+import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
+
+vi.setConfig({ testTimeout: 60_000 });
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+const OK_REPLY = {
+  status: 'OK',
+  msg: 'Se o e-mail estiver cadastrado, enviaremos um link para criar uma nova senha.',
+};
+
+async function linkFor(email: string): Promise<string> {
+  const mails = (await t.mails()).filter((m) => m.to === email);
+  const m = /http:\/\/app\.test\/fenra\/reset\?token=([A-Za-z0-9_-]+)/.exec(mails.at(-1)?.text ?? '');
+  if (!m) throw new Error('no reset link mailed');
+  return m[0];
+}
+
+const pathOf = (link: string) => link.slice('http://app.test'.length);
+const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+
+function postForm(fields: Record<string, string>) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/fenra/reset',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('password reset', () => {
+  it('mails a single-use link that sets the password and ends every session', async () => {
+    const u = await registerUser(t, { nome: 'Carla <b>' });
+    expect(await t.post('user/password', { userProfile: { email: ` ${u.email.toUpperCase()} ` } })).toEqual(
+      OK_REPLY,
+    );
+    const mails = (await t.mails()).filter((m) => m.to === u.email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0].subject).toBe('Redefinição de senha');
+    expect(mails[0].text).not.toContain(u.senha);
+    const link = await linkFor(u.email);
+
+    const page = await t.app.inject({ method: 'GET', url: pathOf(link) });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'.*form-action 'self'/);
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.payload).toContain('name="senha"');
+    expect(page.payload).toContain('name="confirmacao"');
+
+    const token = tokenOf(link);
+    const mismatch = await postForm({ token, senha: 'nova-1', confirmacao: 'nova-2' });
+    expect(mismatch.payload).toContain('As duas senhas não são iguais.');
+    expect((await t.post('user/get', { userProfile: { id: u.id } }, { token: u.token })).status).toBe('OK');
+
+    const done = await postForm({ token, senha: 'nova-senha', confirmacao: 'nova-senha' });
+    expect(done.payload).toContain('Senha alterada');
+    expect((await t.post('user/get', { userProfile: { id: u.id } }, { token: u.token })).status).toBe('erro');
+    expect((await t.post('user/login', { userProfile: { email: u.email, password: u.senha } })).status).toBe(
+      'falha',
+    );
+    expect(
+      (await t.post('user/login', { userProfile: { email: u.email, password: 'nova-senha' } })).status,
+    ).toBe('OK');
+
+    for (const again of [
+      await t.app.inject({ method: 'GET', url: pathOf(link) }),
+      await postForm({ token, senha: 'outra', confirmacao: 'outra' }),
+    ]) {
+      expect(again.payload).toContain('Link inválido ou expirado');
+    }
+    expect((await t.post('user/login', { userProfile: { email: u.email, password: 'outra' } })).status).toBe(
+      'falha',
+    );
+  });
+
+  it('answers an unknown address as a known one and mails nothing', async () => {
+    const before = (await t.mails()).length;
+    expect(await t.post('user/password', { userProfile: { email: 'ninguem.aqui@exemplo.com' } })).toEqual(
+      OK_REPLY,
+    );
+    expect((await t.mails()).length).toBe(before);
+    expect(await t.post('user/password', { userProfile: { email: 'sem arroba' } })).toEqual({
+      status: 'erro',
+      msg: 'Informe um e-mail válido.',
+    });
+  });
+
+  it('refuses an expired link, a made-up one, and a link of an earlier request once a later one is used', async () => {
+    const u = await registerUser(t);
+    await t.post('user/password', { userProfile: { email: u.email } });
+    const first = await linkFor(u.email);
+    await t.post('user/password', { userProfile: { email: u.email } });
+    const second = await linkFor(u.email);
+    expect(second).not.toBe(first);
+
+    await t.app.deps.db
+      .updateTable('password_resets')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', u.id)
+      .execute();
+    expect((await t.app.inject({ method: 'GET', url: pathOf(second) })).payload).toContain('Link inválido');
+    await t.app.deps.db
+      .updateTable('password_resets')
+      .set({ expires_at: Date.now() + 60_000 })
+      .where('user_id', '=', u.id)
+      .execute();
+
+    expect((await postForm({ token: tokenOf(second), senha: 'a1', confirmacao: 'a1' })).payload).toContain(
+      'Senha alterada',
+    );
+    expect((await postForm({ token: tokenOf(first), senha: 'b2', confirmacao: 'b2' })).payload).toContain(
+      'Link inválido',
+    );
+
+    const forged = await t.app.inject({
+      method: 'GET',
+      url: '/fenra/reset?token=%22%3E%3Cscript%3Ealert(1)%3C/script%3E',
+    });
+    expect(forged.payload).toContain('Link inválido');
+    expect(forged.payload).not.toContain('<script>');
+    expect((await t.app.inject({ method: 'GET', url: '/fenra/reset' })).payload).toContain('Link inválido');
+  });
+
+  it('limits the mails per address', async () => {
+    const u = await registerUser(t);
+    for (let i = 0; i < 5; i++)
+      expect(await t.post('user/password', { userProfile: { email: u.email } })).toEqual(OK_REPLY);
+    expect(await t.post('user/password', { userProfile: { email: u.email } })).toEqual({
+      status: 'falha',
+      msg: TOO_MANY,
+    });
+    expect((await t.mails()).filter((m) => m.to === u.email)).toHaveLength(5);
+  });
+
+  it('escapes what it echoes', () => {
+    expect(escapeHtml(`<a href="x" onclick='y'>&`)).toBe(
+      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;',
+    );
+  });
+});
