@@ -216,7 +216,14 @@ describe('owner-scoped calls', () => {
     const byProfile = await t.post('user/get', { userProfile: { id: String(a.id), token: a.token } });
     expect(byHeader).toEqual({
       status: 'OK',
-      msg: { id: a.id, nome: 'Novo Nome', email: a.email, telefone: '(11)98765-4321', veiculos: [] },
+      msg: {
+        id: a.id,
+        nome: 'Novo Nome',
+        email: a.email,
+        telefone: '(11)98765-4321',
+        veiculos: [],
+        token: a.token,
+      },
     });
     expect(byProfile).toEqual(byHeader);
   });
@@ -242,7 +249,15 @@ describe('user/edit', () => {
     );
     expect(reply).toEqual({
       status: 'OK',
-      msg: { id: a.id, nome: 'Alice Nova', email, telefone: '21987654321', img: JPEG, veiculos: [] },
+      msg: {
+        id: a.id,
+        nome: 'Alice Nova',
+        email,
+        telefone: '21987654321',
+        img: JPEG,
+        veiculos: [],
+        token: a.token,
+      },
     });
     expect((await t.post('user/login', { userProfile: { email, password: a.senha } })).status).toBe('OK');
     expect((await t.post('user/get', { userProfile: { id: a.id } }, { token: a.token })).status).toBe('OK');
@@ -304,7 +319,6 @@ describe('user/edit', () => {
 describe('secrets', () => {
   it('no reply carries a password or hash, and the token only where it was issued; the log holds none of them', async () => {
     const logsBefore = t.logs().length;
-    const replies: string[] = [];
     const senha = 'Pw-segredo-1234';
     const email = `secret.${Date.now()}@exemplo.com`;
     const saved = await t.post('user/save', {
@@ -313,30 +327,29 @@ describe('secrets', () => {
     const { id, token } = saved.msg as { id: number; token: string };
     const login = await t.post('user/login', { userProfile: { email, password: senha } });
     const token2 = (login.msg as { token: string }).token;
-    replies.push(
-      JSON.stringify(
-        (await t.post('user/get', { userProfile: { id, senha, password: senha } }, { token })).msg,
+    // user/get and user/edit hand back the token they were called with, and no other
+    const sameSession = [
+      await t.post('user/get', { userProfile: { id, senha, password: senha } }, { token }),
+      await t.post(
+        'user/edit',
+        { userProfile: { id, nome: 'Sigilo Nome', senha: 'Nova-senha-99' } },
+        { token },
       ),
-    );
-    replies.push(
-      JSON.stringify(
-        (
-          await t.post(
-            'user/edit',
-            { userProfile: { id, nome: 'Sigilo Nome', senha: 'Nova-senha-99' } },
-            { token },
-          )
-        ).msg,
-      ),
-    );
-    replies.push(JSON.stringify(await t.post('user/password', { userProfile: { email } })));
-    replies.push(JSON.stringify(await t.post('user/login', { userProfile: { email, password: 'errada' } })));
-    for (const r of [JSON.stringify(saved), JSON.stringify(login), ...replies]) {
+    ];
+    const tokenless = [
+      await t.post('user/password', { userProfile: { email } }),
+      await t.post('user/login', { userProfile: { email, password: 'errada' } }),
+    ];
+    for (const r of [saved, login, ...sameSession, ...tokenless].map((x) => JSON.stringify(x))) {
       expect(r).not.toMatch(/"(senha|password|password_hash|hash)"|scrypt\$/);
       expect(r).not.toContain(senha);
+      expect(r).not.toContain('Nova-senha-99');
     }
-    for (const r of replies) expect(r).not.toContain(token);
-    for (const r of replies) expect(r).not.toContain(token2);
+    for (const r of sameSession) expect((r.msg as { token: string }).token).toBe(token);
+    for (const r of tokenless.map((x) => JSON.stringify(x))) {
+      expect(r).not.toContain(token);
+      expect(r).not.toContain(token2);
+    }
 
     await t.mails();
     const logs = t.logs().slice(logsBefore);

@@ -144,7 +144,16 @@ export default async function register(app: FastifyInstance, deps: Deps) {
     return { ...(await profileOrExpired(user.id)), token };
   });
 
-  endpoint(app, 'user/get', async (req, body) => profileOrExpired(await requireOwner(req, body)));
+  // The app replaces its whole profile with these replies, so they carry back the token
+  // the call was made with (never a new one), or the app would lose its session.
+  const sameSession = (req: FastifyRequest, body: Record<string, unknown>, profile: Profile): Profile => ({
+    ...profile,
+    token: tokenOf(req, body),
+  });
+
+  endpoint(app, 'user/get', async (req, body) =>
+    sameSession(req, body, await profileOrExpired(await requireOwner(req, body))),
+  );
 
   endpoint(app, 'user/edit', async (req, body) => {
     const owner = await requireOwner(req, body);
@@ -184,7 +193,7 @@ export default async function register(app: FastifyInstance, deps: Deps) {
       throw error;
     }
     if (senha) await endOtherSessions(req, body, owner);
-    return profileOrExpired(owner);
+    return sameSession(req, body, await profileOrExpired(owner));
   });
 
   /** A new password signs out the account's other devices; this one stays signed in. */
