@@ -5,6 +5,12 @@ import type { DB } from '../db/schema.ts';
 import type { Mailer } from '../mail/index.ts';
 import type { Tasks } from '../protocol/tasks.ts';
 import type { Settings } from '../settings.ts';
+import address from './address.ts';
+import bench from './bench.ts';
+import geo from './geo.ts';
+import professional from './professional.ts';
+import service from './service.ts';
+import vehicleBrands from './vehicle-brands.ts';
 import user from './user.ts';
 
 export interface Deps {
@@ -24,4 +30,4 @@ declare module 'fastify' {
 
 export type RouteModule = (app: FastifyInstance, deps: Deps) => Promise<void>;
 
-export const routeModules: RouteModule[] = [user];
+export const routeModules: RouteModule[] = [user, service, vehicleBrands, address, professional, geo, bench];
