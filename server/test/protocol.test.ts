@@ -31,6 +31,13 @@ describe('endpoint helper', () => {
       msg: { got: 'Ana' },
     });
     expect(await t.get('test/list')).toEqual({ status: 'OK', msg: [1, 2] });
+    const withCharset = await t.app.inject({
+      method: 'POST',
+      url: '/fenra/app-data/test/echo',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ userProfile: { nome: 'João' } }),
+    });
+    expect(withCharset.json()).toEqual({ status: 'OK', msg: { got: 'João' } });
   });
 
   it.each([
