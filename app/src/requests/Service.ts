@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
-import { resetServiceType, resetVehicle, type ServiceType, type Vehicle } from '../core/records';
+import { resetServiceType, resetVehicle, type Id, type ServiceType, type Vehicle } from '../core/records';
 
 /** The service catalogue, the brand list and the owner's vehicles. */
 export class Service {
@@ -17,5 +17,18 @@ export class Service {
 
   ResetVehicle(): Vehicle {
     return resetVehicle();
+  }
+
+  /**
+   * Registers the profile's `vehicle`; on "OK" it takes the id the backend gave it and `after` runs
+   * with it. Refusals are told by the call itself.
+   */
+  async AddVehicle(after: (vehicle: Vehicle) => void): Promise<void> {
+    const vehicle = this.state.user.vehicle;
+    const outcome = await this.api.call('vehicle/add');
+    if (outcome.kind !== 'ok' || !vehicle) return;
+    const reply = outcome.msg as { id?: Id } | null;
+    vehicle.id = reply?.id ?? '';
+    after(vehicle);
   }
 }

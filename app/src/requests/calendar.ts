@@ -1,0 +1,41 @@
+// Settings of the calendar date picker of the dealership form (the call demo screen reuses them).
+
+/** Month names and weekday initials (D S T Q Q S S with the week starting on Sunday) come from it. */
+export const CALENDAR_LOCALE = 'pt-BR';
+
+/** Sunday. */
+export const FIRST_DAY_OF_WEEK = 0;
+
+export const EARLIEST_DAY = '1989-02-26';
+
+/** How far ahead a day can be booked: the bound follows today so the calendar never runs dry. */
+export const YEARS_AHEAD = 2;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day of `date` as "YYYY-MM-DD". */
+export function isoDay(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The last day offered: 31 December, YEARS_AHEAD years after today's year. */
+export function latestDay(today: Date): string {
+  return `${today.getFullYear() + YEARS_AHEAD}-12-31`;
+}
+
+/**
+ * Whether a day ("YYYY-MM-DD") can be picked: not before today, not on a Saturday or Sunday.
+ * The text is read as a UTC date, so the weekday does not depend on the device's zone.
+ */
+export function isDayEnabled(day: string, today: Date): boolean {
+  const d = day.slice(0, 10);
+  if (d < isoDay(today) || d < EARLIEST_DAY || d > latestDay(today)) return false;
+  const weekday = new Date(`${d}T00:00:00Z`).getUTCDay();
+  return weekday !== 0 && weekday !== 6;
+}
+
+/** The picked day as the draft keeps it: day without a leading zero, two-digit month, year (5/03/2017). */
+export function dayText(day: string): string {
+  const [year, month, dayOfMonth] = day.slice(0, 10).split('-');
+  return `${Number(dayOfMonth)}/${month}/${year}`;
+}
