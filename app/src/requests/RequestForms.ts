@@ -16,6 +16,13 @@ export interface Prediction {
 export interface FormsHost {
   selectLocation(place: Prediction): void;
   closeModalListService(): void;
+  /** Turns the home screen's change-location mode off (a destination was picked). */
+  changeLocationOff(): void;
+  /**
+   * Resolves a place id with the home screen's geocoder: the location of the first result when the
+   * answer is OK, null otherwise.
+   */
+  geocodePlace(placeId: string): Promise<{ lat: number; lng: number } | null>;
 }
 
 /** The per-service request forms of the home screen, and the vehicle sheet opened from them. */
