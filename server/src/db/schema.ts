@@ -76,6 +76,67 @@ export interface UserPositionsTable {
   updated_at: number;
 }
 
+export interface VehiclesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the model, "Modelo" in the form */
+  nome: string;
+  /** four digits, kept as text like the form sends it */
+  ano: string;
+  /** as the owner typed it (trimmed): ABC-1234, abc1234, BRA-2E19 ... */
+  placa: string;
+  chassi: string | null;
+  img: string;
+  marca_id: number | null;
+  marca_nome: string | null;
+  created_at: number;
+  /** removed by the owner; kept while requests refer to it */
+  deleted_at: number | null;
+}
+
+export type RequestStatus = 'waiting' | 'accepted' | 'scheduled' | 'cancel' | 'realized' | 'complete';
+
+export interface RequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  service_id: number;
+  /** null for a taxi ride without a vehicle */
+  vehicle_id: number | null;
+  status: RequestStatus;
+  /** the code shown to the owner */
+  codigo: string;
+  origem_lat: number;
+  origem_lng: number;
+  origem_logradouro: string | null;
+  destino_lat: number | null;
+  destino_lng: number | null;
+  destino_logradouro: string | null;
+  raio: number;
+  tipo_problema: number;
+  tipo_local: number;
+  forma_pagamento: number;
+  /** `data_agendamento` as sent: an ISO 8601 instant or a picked day "d/MM/yyyy" */
+  data_agendamento: string | null;
+  /** 'instante' (ISO 8601 text) or 'dia' (a day picked in the calendar) */
+  agendamento_tipo: 'instante' | 'dia' | null;
+  /** normalised: "YYYY-MM-DDTHH:mm:ss.sssZ" for an instant, "YYYY-MM-DD" for a day */
+  agendamento: string | null;
+  descricao: string | null;
+  accepted_proposal_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** What a provider has to see: one row per provider and event. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  provider_id: number;
+  request_id: number;
+  kind: 'new_request' | (string & {});
+  created_at: number;
+  read_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -84,4 +145,7 @@ export interface DB {
   vehicle_brands: VehicleBrandsTable;
   providers: ProvidersTable;
   user_positions: UserPositionsTable;
+  vehicles: VehiclesTable;
+  requests: RequestsTable;
+  notifications: NotificationsTable;
 }

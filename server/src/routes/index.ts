@@ -9,7 +9,9 @@ import address from './address.ts';
 import bench from './bench.ts';
 import geo from './geo.ts';
 import professional from './professional.ts';
+import request from './request.ts';
 import service from './service.ts';
+import vehicle from './vehicle.ts';
 import vehicleBrands from './vehicle-brands.ts';
 import user from './user.ts';
 
@@ -30,4 +32,14 @@ declare module 'fastify' {
 
 export type RouteModule = (app: FastifyInstance, deps: Deps) => Promise<void>;
 
-export const routeModules: RouteModule[] = [user, service, vehicleBrands, address, professional, geo, bench];
+export const routeModules: RouteModule[] = [
+  user,
+  service,
+  vehicleBrands,
+  address,
+  professional,
+  vehicle,
+  request,
+  geo,
+  bench,
+];

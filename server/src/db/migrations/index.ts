@@ -3,6 +3,7 @@ import { Migrator, type Migration } from 'kysely/migration';
 import type { Dialect } from '../index.ts';
 import accounts from './0001_accounts.ts';
 import catalogueGeo from './0002_catalogue_geo.ts';
+import requests from './0003_requests.ts';
 
 // A migration sees the schema as it was when it was written, not today's DB type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -17,6 +18,7 @@ export interface AppMigration {
 export const migrations: Record<string, AppMigration> = {
   '0001_accounts': accounts,
   '0002_catalogue_geo': catalogueGeo,
+  '0003_requests': requests,
 };
 
 export async function migrateToLatest(db: MigrationDb, dialect: Dialect): Promise<void> {
