@@ -124,6 +124,22 @@ export interface Device {
   isVisible(): boolean;
 }
 
+export interface PictureOptions {
+  source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Target size: the picture is fitted within it, never enlarged. */
+  width: number;
+  height: number;
+  /** Let the owner crop the picture first, where the device offers it. */
+  allowEdit?: boolean;
+}
+
+export interface Camera {
+  /** A full "data:image/jpeg;base64,..." text; rejects when the owner cancels or capture fails. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
 /** Every platform facility the app uses. Later facilities join this record. */
 export interface Platform {
   timers: Timers;
@@ -137,4 +153,5 @@ export interface Platform {
   log: DiagnosticLog;
   urlOpener: UrlOpener;
   device: Device;
+  camera: Camera;
 }

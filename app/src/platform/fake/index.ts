@@ -12,6 +12,7 @@ import type {
 } from '../ports';
 import { createExpiringStore } from '../web/store';
 import { webTimers } from '../web/timers';
+import { createFakeCamera, type FakeCamera } from './camera';
 
 export type ScriptedReply =
   | HttpResponse
@@ -42,6 +43,7 @@ export interface FakePlatform extends Platform {
   logs: { level: 'error' | 'info'; message: string; fields?: Record<string, unknown> }[];
   storage: Map<string, string>;
   httpFake: FakeHttp;
+  camera: FakeCamera;
   setVisible(visible: boolean): void;
   setCurrent(state: string, params?: NavParams): void;
 }
@@ -78,6 +80,7 @@ export function createFakePlatform(options: { ios?: boolean } = {}): FakePlatfor
     logs: [],
     storage,
     httpFake,
+    camera: createFakeCamera(),
     timers: webTimers,
     navigation: {
       go(state, params = {}) {

@@ -5,6 +5,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { createWebPlatform, type WebPlatform } from '../web';
 import { loadPreferencesMirror } from './preferencesStore';
+import { nativeCamera } from './camera';
 
 export function isNativeRuntime(): boolean {
   return Capacitor.isNativePlatform();
@@ -27,6 +28,7 @@ export async function createNativePlatform(): Promise<WebPlatform> {
       return () => void handle.then((h) => h.remove());
     },
   };
+  platform.camera = nativeCamera;
   platform.urlOpener = {
     open(url) {
       if (/^https?:/i.test(url)) void Browser.open({ url });

@@ -6,6 +6,7 @@ import { consoleLog } from './log';
 import { webDevice, windowUrlOpener } from './device';
 import { createIonicLoading, ionicActionSheet, ionicPopups, ionicToast } from './overlays';
 import { createIonicNavigation } from './navigation';
+import { webCamera } from './camera';
 
 export type WebPlatform = Platform & { navigation: ReturnType<typeof createIonicNavigation> };
 
@@ -23,5 +24,6 @@ export function createWebPlatform(keyValue: KeyValue = window.localStorage): Web
     log: consoleLog,
     urlOpener: windowUrlOpener,
     device: webDevice,
+    camera: webCamera,
   };
 }
