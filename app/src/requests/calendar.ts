@@ -18,18 +18,19 @@ export function isoDay(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** The last day offered: 31 December, YEARS_AHEAD years after today's year. */
-export function latestDay(today: Date): string {
-  return `${today.getFullYear() + YEARS_AHEAD}-12-31`;
+/** The last day offered ("YYYY-MM-DD"): 31 December, YEARS_AHEAD years after today's year. */
+export function latestDay(today: string): string {
+  return `${Number(today.slice(0, 4)) + YEARS_AHEAD}-12-31`;
 }
 
 /**
- * Whether a day ("YYYY-MM-DD") can be picked: not before today, not on a Saturday or Sunday.
- * The text is read as a UTC date, so the weekday does not depend on the device's zone.
+ * Whether a day ("YYYY-MM-DD") can be picked, today being `today` (same form): not before today,
+ * not on a Saturday or Sunday. The text is read as a UTC date, so the weekday does not depend on the
+ * device's zone.
  */
-export function isDayEnabled(day: string, today: Date): boolean {
+export function isDayEnabled(day: string, today: string): boolean {
   const d = day.slice(0, 10);
-  if (d < isoDay(today) || d < EARLIEST_DAY || d > latestDay(today)) return false;
+  if (d < today || d < EARLIEST_DAY || d > latestDay(today)) return false;
   const weekday = new Date(`${d}T00:00:00Z`).getUTCDay();
   return weekday !== 0 && weekday !== 6;
 }
