@@ -101,3 +101,135 @@ describe('session store', () => {
     expect(ctx.auth.registrationId()).toBeUndefined();
   });
 });
+
+describe('account calls', () => {
+  const PROFILE = {
+    id: 42,
+    nome: 'Ana',
+    email: 'ana@ex.com',
+    telefone: '(11)98765-4321',
+    token: 't1',
+    veiculos: [],
+  };
+  const envelope = (status: string, msg?: unknown) => ({
+    status: 200,
+    text: JSON.stringify({ status, msg }),
+  });
+
+  function signingIn() {
+    const ctx = makeTestContext();
+    const user = ctx.auth.GetCredentials();
+    Object.assign(user, { email: 'ana@ex.com', password: 'segredo' });
+    return { ctx, user };
+  }
+
+  it.each([
+    ['an object', PROFILE],
+    ['JSON text', JSON.stringify(PROFILE)],
+  ])('Login answered OK with %s: signed-in profile, stored, home as the first screen', async (_n, msg) => {
+    const { ctx } = signingIn();
+    ctx.platform.httpFake.envelope('user/login', 'OK', msg);
+    await ctx.auth.Login(ctx.state.user);
+
+    const posted = ctx.platform.httpFake.requests[0].json as { userProfile: Record<string, unknown> };
+    expect(posted.userProfile).toMatchObject({ email: 'ana@ex.com', password: 'segredo' });
+    expect(ctx.state.user).toEqual({ ...PROFILE, isLogged: true });
+    expect(JSON.parse(ctx.platform.store.get(STORE_KEYS.profile)!)).toEqual({ ...PROFILE, isLogged: true });
+    expect(ctx.platform.store.get(STORE_KEYS.email)).toBe('"ana@ex.com"');
+    expect(ctx.platform.navigations).toEqual([{ kind: 'go', state: 'app.home', params: {}, noBack: true }]);
+    expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
+    expect(ctx.platform.toasts).toEqual([]);
+  });
+
+  it('Register answered OK makes the new profile the session, stores it and opens home first', async () => {
+    const { ctx } = signingIn();
+    Object.assign(ctx.state.user, { nome: 'Ana', telefone: '(11)8765-4321', senha: 's' });
+    ctx.platform.httpFake.envelope('user/save', 'OK', JSON.stringify(PROFILE));
+    await ctx.auth.Register(ctx.state.user);
+    expect(ctx.platform.httpFake.requests[0].url).toMatch(/\/user\/save$/);
+    expect(ctx.state.user).toMatchObject(PROFILE);
+    expect(ctx.auth.GetCredentials()).toMatchObject({ ...PROFILE, isLogged: true });
+    expect(ctx.platform.navigations).toEqual([{ kind: 'go', state: 'app.home', params: {}, noBack: true }]);
+  });
+
+  // operation, reply -> toast shown (null: none)
+  const REFUSALS: ['Login' | 'Register' | 'SendPass', string, { text: string; ms: number } | null][] = [
+    ['Login', 'erro', null],
+    ['Login', 'falha', { text: 'recusado', ms: 5000 }],
+    ['Register', 'erro', { text: 'recusado', ms: 2000 }],
+    ['Register', 'falha', { text: 'recusado', ms: 2000 }],
+    ['SendPass', 'erro', { text: 'recusado', ms: 2000 }],
+    ['SendPass', 'falha', { text: 'recusado', ms: 5000 }],
+  ];
+  const PATHS = { Login: 'user/login', Register: 'user/save', SendPass: 'user/password' };
+
+  it.each(REFUSALS)(
+    '%s answered %s shows %j and keeps the typed profile and the screen',
+    async (op, status, toast) => {
+      const { ctx, user } = signingIn();
+      ctx.platform.httpFake.envelope(PATHS[op], status, 'recusado');
+      await ctx.auth[op](user);
+      expect(ctx.platform.toasts).toEqual(toast ? [toast] : []);
+      expect(ctx.state.user).toBe(user);
+      expect(user).toMatchObject({ email: 'ana@ex.com', password: 'segredo', id: '' });
+      expect(ctx.platform.navigations).toEqual([]);
+      expect(ctx.platform.store.get(STORE_KEYS.profile)).toBeNull();
+      expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
+    },
+  );
+
+  it.each(['Login', 'Register', 'SendPass'] as const)(
+    'a transport failure of %s hides the overlay, shows nothing and leaves everything as it was',
+    async (op) => {
+      const { ctx, user } = signingIn();
+      ctx.platform.httpFake.reply(PATHS[op], { reject: true });
+      await ctx.auth[op](user);
+      expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
+      expect(ctx.platform.toasts).toEqual([]);
+      expect(ctx.platform.navigations).toEqual([]);
+      expect(ctx.state.user).toBe(user);
+      expect(ctx.platform.logs.map((l) => l.fields?.endpoint)).toEqual([PATHS[op]]);
+    },
+  );
+
+  it('SendPass answered OK tells the owner for 5000 ms and posts the e-mail', async () => {
+    const { ctx, user } = signingIn();
+    ctx.platform.httpFake.envelope('user/password', 'OK', 'qualquer');
+    await ctx.auth.SendPass(user);
+    expect(ctx.platform.toasts).toEqual([{ text: 'A sua senha foi reenviada para o seu e-mail', ms: 5000 }]);
+    expect(ctx.platform.httpFake.requests[0].json).toMatchObject({ userProfile: { email: 'ana@ex.com' } });
+    expect(ctx.platform.navigations).toEqual([]);
+  });
+
+  it('Get answered OK replaces the profile without storing it, then runs the callback', async () => {
+    const ctx = makeTestContext();
+    ctx.state.user = { ...ctx.auth.ResetUser(), id: 42, token: 't1', nome: 'Velho' };
+    ctx.auth.SetCredentials();
+    const stored = ctx.platform.store.get(STORE_KEYS.profile);
+    ctx.platform.httpFake.envelope('user/get', 'OK', { ...PROFILE, nome: 'Novo' });
+    const seen: unknown[] = [];
+    await ctx.auth.Get(() => seen.push(ctx.state.user.nome));
+    expect((ctx.platform.httpFake.requests[0].json as { userProfile: { id: number } }).userProfile.id).toBe(
+      42,
+    );
+    expect(seen).toEqual(['Novo']);
+    expect(ctx.platform.store.get(STORE_KEYS.profile)).toBe(stored);
+    expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
+  });
+
+  it.each([
+    ['erro', envelope('erro', 'Sessão expirada'), [{ text: 'Sessão expirada', ms: 2000 }]],
+    ['another status', envelope('falha', 'Sessão expirada'), [{ text: 'Sessão expirada', ms: 2000 }]],
+    ['a transport failure', { reject: true as const }, []],
+  ])('Get answered with %s keeps the restored profile and skips the callback', async (_n, reply, toasts) => {
+    const ctx = makeTestContext();
+    ctx.state.user = { ...ctx.auth.ResetUser(), id: 42, nome: 'Velho' };
+    const before = ctx.state.user;
+    ctx.platform.httpFake.reply('user/get', reply);
+    let called = false;
+    await ctx.auth.Get(() => (called = true));
+    expect(called).toBe(false);
+    expect(ctx.state.user).toBe(before);
+    expect(ctx.platform.toasts).toEqual(toasts);
+  });
+});

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/ports';
 import type { AppState } from '../core/state';
+import { toRaw } from 'vue';
 import { resetUser, toJson, type UserProfile } from '../core/records';
 import { addLocalDays } from '../core/calendar';
 import type { Api } from './api';
@@ -56,6 +57,53 @@ export class AuthService {
     const offered = store.get(STORE_KEYS.slide) !== null;
     store.set(STORE_KEYS.slide, '1', addLocalDays(new Date(this.platform.timers.now()), SLIDE_DAYS));
     return offered;
+  }
+
+  /** Signs in with `email` and `password` of the profile; on success the home map opens as the first screen. */
+  async Login(profile: UserProfile = this.state.user): Promise<void> {
+    this.use(profile);
+    const outcome = await this.api.call('user/login');
+    if (outcome.kind !== 'ok') return;
+    this.state.user = outcome.msg as UserProfile;
+    this.state.user.isLogged = true;
+    this.SetCredentials();
+    this.GoFirstPage();
+  }
+
+  /** Creates the account from `nome`, `email`, `telefone` and `senha`; on success as `Login`. */
+  async Register(profile: UserProfile = this.state.user): Promise<void> {
+    this.use(profile);
+    const outcome = await this.api.call('user/save');
+    if (outcome.kind !== 'ok') return;
+    this.state.user = outcome.msg as UserProfile;
+    this.SetCredentials();
+    this.GoFirstPage();
+  }
+
+  /** Reloads the owner's profile from the backend; the callback runs only after a successful reload. */
+  async Get(callback?: () => void): Promise<void> {
+    const outcome = await this.api.call('user/get');
+    if (outcome.kind !== 'ok') return;
+    // not persisted: the stored profile is written only by sign-in, address search and profile edit
+    this.state.user = outcome.msg as UserProfile;
+    callback?.();
+  }
+
+  /** Asks the backend to send the password of the profile's `email`; the outcome is a toast. */
+  async SendPass(profile: UserProfile = this.state.user): Promise<void> {
+    this.use(profile);
+    await this.api.call('user/password');
+  }
+
+  /** The home map as the first screen of the history. */
+  private GoFirstPage(): void {
+    this.platform.navigation.noBackNext();
+    this.platform.navigation.go('app.home');
+  }
+
+  /** The call posts the session profile, so a profile handed in becomes it. */
+  private use(profile: UserProfile): void {
+    if (toRaw(profile) !== toRaw(this.state.user)) this.state.user = profile;
   }
 
   /** The device's push registration id, or undefined when it has none. */

@@ -6,6 +6,8 @@ import { AuthService } from '../backend/AuthService';
 import { MapService } from '../map/MapService';
 import { RequestService } from '../requests/RequestService';
 import { Service } from '../requests/Service';
+import { PhotoService } from '../profile/PhotoService';
+import { AppCtrl } from './AppCtrl';
 
 export interface Settings {
   /** Backend base URL, ending with "/fenra/app-data/". */
@@ -26,12 +28,15 @@ export interface AppContext {
   mapService: MapService;
   requestService: RequestService;
   service: Service;
+  photoService: PhotoService;
+  /** The shell's shared actions (`showAlert`, `callChat`, `isLogged` ...), for every screen. */
+  shell: AppCtrl;
 }
 
 export function createContext(platform: Platform, settings: Settings): AppContext {
   const state = createState();
   const api = new Api(platform, state, settings.backendUrl);
-  return {
+  const services: Omit<AppContext, 'shell'> = {
     platform,
     settings,
     state,
@@ -40,7 +45,10 @@ export function createContext(platform: Platform, settings: Settings): AppContex
     mapService: new MapService(platform, state, api),
     requestService: new RequestService(platform, state, api),
     service: new Service(platform, state, api),
+    photoService: new PhotoService(platform),
   };
+  // one shell for the life of the app; its actions see the same context as the screens
+  return Object.assign(services, { shell: new AppCtrl(services) });
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
