@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly APP_BACKEND_URL?: string;
   /** Maps browser API key; empty: the open map adapter. */
   readonly APP_MAPS_KEY?: string;
+  /** Map tile address template of the open map adapter; empty: no tiles. */
+  readonly APP_TILE_URL?: string;
   /** Push sender id. */
   readonly APP_PUSH_SENDER_ID?: string;
 }

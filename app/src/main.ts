@@ -17,6 +17,8 @@ import { APP_CONTEXT, createContext, type Settings } from './core/context';
 import { defaultBaseUrl } from './backend/api';
 import { createWebPlatform, type WebPlatform } from './platform/web';
 import { applyDeviceSettings, createNativePlatform, isNativeRuntime } from './platform/native';
+import { geoServiceUrl } from './platform/maps/index';
+import type { MapsSettings } from './platform/ports';
 
 const settings: Settings = {
   backendUrl: defaultBaseUrl(window.location.origin, import.meta.env.APP_BACKEND_URL),
@@ -24,8 +26,16 @@ const settings: Settings = {
   pushSenderId: import.meta.env.APP_PUSH_SENDER_ID ?? '',
 };
 
+const maps: MapsSettings = {
+  key: settings.mapsKey,
+  tileUrl: import.meta.env.APP_TILE_URL ?? '',
+  geoUrl: geoServiceUrl(settings.backendUrl),
+};
+
 async function start() {
-  const platform: WebPlatform = isNativeRuntime() ? await createNativePlatform() : createWebPlatform();
+  const platform: WebPlatform = isNativeRuntime()
+    ? await createNativePlatform(maps)
+    : createWebPlatform(window.localStorage, maps);
   const ctx = createContext(platform, settings);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   const app = createApp(App)

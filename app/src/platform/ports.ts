@@ -1,6 +1,12 @@
 // Interfaces for every platform facility. Controllers and services see only these;
 // the adapters behind them are chosen at start-up (web, native, or fakes in unit tests).
 
+import type { Maps } from './maps';
+import type { Geolocation } from './geolocation';
+
+export type * from './maps';
+export type * from './geolocation';
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -154,4 +160,7 @@ export interface Platform {
   urlOpener: UrlOpener;
   device: Device;
   camera: Camera;
+  geolocation: Geolocation;
+  /** The map, geocoding and place predictions; loaded on first use. */
+  maps: Maps;
 }

@@ -13,6 +13,8 @@ import type {
 import { createExpiringStore } from '../web/store';
 import { webTimers } from '../web/timers';
 import { createFakeCamera, type FakeCamera } from './camera';
+import { createFakeGeolocation, type FakeGeolocation } from './geolocation';
+import { createFakeMaps, type FakeMaps } from './maps';
 
 export type ScriptedReply =
   | HttpResponse
@@ -44,6 +46,8 @@ export interface FakePlatform extends Platform {
   storage: Map<string, string>;
   httpFake: FakeHttp;
   camera: FakeCamera;
+  geolocation: FakeGeolocation;
+  maps: FakeMaps;
   setVisible(visible: boolean): void;
   setCurrent(state: string, params?: NavParams): void;
 }
@@ -81,6 +85,8 @@ export function createFakePlatform(options: { ios?: boolean } = {}): FakePlatfor
     storage,
     httpFake,
     camera: createFakeCamera(),
+    geolocation: createFakeGeolocation(),
+    maps: createFakeMaps(),
     timers: webTimers,
     navigation: {
       go(state, params = {}) {

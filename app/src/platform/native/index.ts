@@ -6,14 +6,16 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { createWebPlatform, type WebPlatform } from '../web';
 import { loadPreferencesMirror } from './preferencesStore';
 import { nativeCamera } from './camera';
+import { createNativeGeolocation } from './geolocation';
+import type { MapsSettings } from '../ports';
 
 export function isNativeRuntime(): boolean {
   return Capacitor.isNativePlatform();
 }
 
 /** The phone's platform: the web adapters with the phone's store, device events and URL opener. */
-export async function createNativePlatform(): Promise<WebPlatform> {
-  const platform = createWebPlatform(await loadPreferencesMirror());
+export async function createNativePlatform(maps?: MapsSettings): Promise<WebPlatform> {
+  const platform = createWebPlatform(await loadPreferencesMirror(), maps);
   let visible = true;
   platform.device = {
     ready: () => Promise.resolve(),
@@ -29,6 +31,7 @@ export async function createNativePlatform(): Promise<WebPlatform> {
     },
   };
   platform.camera = nativeCamera;
+  platform.geolocation = createNativeGeolocation(platform.timers);
   platform.urlOpener = {
     open(url) {
       if (/^https?:/i.test(url)) void Browser.open({ url });

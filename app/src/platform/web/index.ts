@@ -7,11 +7,21 @@ import { webDevice, windowUrlOpener } from './device';
 import { createIonicLoading, ionicActionSheet, ionicPopups, ionicToast } from './overlays';
 import { createIonicNavigation } from './navigation';
 import { webCamera } from './camera';
+import { createWebGeolocation } from './geolocation';
+import { createMaps } from '../maps/index';
+import type { MapsSettings } from '../ports';
 
 export type WebPlatform = Platform & { navigation: ReturnType<typeof createIonicNavigation> };
 
+/** Without settings the maps are the open adapter without tiles, on the serving origin's geo service. */
+const DEFAULT_MAPS: MapsSettings = { key: '', tileUrl: '', geoUrl: '/fenra/geo/' };
+
 /** The browser's platform; `keyValue` is `localStorage` in a browser, the preferences mirror on a phone. */
-export function createWebPlatform(keyValue: KeyValue = window.localStorage): WebPlatform {
+
+export function createWebPlatform(
+  keyValue: KeyValue = window.localStorage,
+  maps: MapsSettings = DEFAULT_MAPS,
+): WebPlatform {
   return {
     timers: webTimers,
     navigation: createIonicNavigation(consoleLog),
@@ -25,5 +35,7 @@ export function createWebPlatform(keyValue: KeyValue = window.localStorage): Web
     urlOpener: windowUrlOpener,
     device: webDevice,
     camera: webCamera,
+    geolocation: createWebGeolocation(webTimers),
+    maps: createMaps(maps, fetchHttp),
   };
 }

@@ -1,0 +1,30 @@
+import type { GeoPosition, Geolocation, PositionOptions } from '../ports';
+
+export interface FakeGeolocation extends Geolocation {
+  /** Every request, with its options; the last one is answered by `succeed` or `fail`. */
+  requests: PositionOptions[];
+  succeed(position: GeoPosition): void;
+  fail(): void;
+}
+
+export function createFakeGeolocation(): FakeGeolocation {
+  let pending: { resolve: (p: GeoPosition) => void; reject: (e: Error) => void } | undefined;
+  const fake: FakeGeolocation = {
+    requests: [],
+    getCurrentPosition(options) {
+      fake.requests.push(options);
+      return new Promise((resolve, reject) => {
+        pending = { resolve, reject };
+      });
+    },
+    succeed(position) {
+      pending?.resolve(position);
+      pending = undefined;
+    },
+    fail() {
+      pending?.reject(new Error('denied'));
+      pending = undefined;
+    },
+  };
+  return fake;
+}
