@@ -36,14 +36,15 @@ export interface AppContext {
 export function createContext(platform: Platform, settings: Settings): AppContext {
   const state = createState();
   const api = new Api(platform, state, settings.backendUrl);
+  const mapService = new MapService(platform, state, api);
   const services: Omit<AppContext, 'shell'> = {
     platform,
     settings,
     state,
     api,
     auth: new AuthService(platform, state, api),
-    mapService: new MapService(platform, state, api),
-    requestService: new RequestService(platform, state, api),
+    mapService,
+    requestService: new RequestService(platform, state, api, mapService),
     service: new Service(platform, state, api),
     photoService: new PhotoService(platform),
   };

@@ -1,10 +1,70 @@
-import type { Platform } from '../platform/ports';
+import type { Platform, InfoWindow, LatLng, MapMarker, MapView, MarkerImage } from '../platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
-import { resetAddress, type Address } from '../core/records';
+import { resetAddress, type Address, type Id } from '../core/records';
 
-/** The home screen's map, its markers and info window, and the owner's position. */
+/** A provider as `professional/list` and `request/add` list them. */
+export interface Professional {
+  id: Id;
+  nome: string;
+  distancia: string;
+  img: string;
+  url: string;
+  lat: number;
+  lng: number;
+  [member: string]: unknown;
+}
+
+/** A country-wide view of Brazil. */
+export const INITIAL_CENTER: LatLng = { lat: -18.5004, lng: -44.0441 };
+export const INITIAL_ZOOM = 5;
+export const PLACE_ZOOM = 15;
+export const INFO_WINDOW_WIDTH = 200;
+
+/** Kinds that have a marker picture; the catalogue's "taxis" is drawn by the taxi picture. */
+const MARKER_KINDS = new Set(['user', 'guinchos', 'concessionarias', 'oficinas', 'lavaajato', 'taxi']);
+const KIND_ALIASES: Record<string, string> = { taxis: 'taxi' };
+
+/** The picture of a kind: 64×64 drawn at 48×48, the pin's tip (bottom middle) on the point. */
+export function markerImage(kind: string): MarkerImage {
+  const known = KIND_ALIASES[kind] ?? kind;
+  const name = MARKER_KINDS.has(known) ? known : 'default';
+  return { url: `img/marker/${name}.svg`, sourceSize: [64, 64], size: [48, 48], anchor: [24, 48] };
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A 24×24 line icon from one path. */
+function icon(path: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '22');
+  svg.setAttribute('height', '22');
+  svg.setAttribute('aria-hidden', 'true');
+  const p = document.createElementNS(SVG, 'path');
+  p.setAttribute('d', path);
+  p.setAttribute('fill', 'none');
+  p.setAttribute('stroke', 'currentColor');
+  p.setAttribute('stroke-width', '2');
+  p.setAttribute('stroke-linejoin', 'round');
+  svg.appendChild(p);
+  return svg;
+}
+
+const CHAT_PATH = 'M4 4h16v11H9l-5 4z';
+const STAR_PATH = 'M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z';
+
+/** The map of the home screen, its markers and info window, and the owner's position. */
 export class MapService {
+  private map: MapView | null = null;
+  private mapCreated = false;
+  private lastCentre: LatLng = INITIAL_CENTER;
+  private infoWindow: InfoWindow | null = null;
+  /** Markers of kind `user`. */
+  readonly ownerMarkers: MapMarker[] = [];
+  /** Markers of the providers. */
+  readonly providerMarkers: MapMarker[] = [];
+
   constructor(
     protected readonly platform: Platform,
     protected readonly state: AppState,
@@ -13,7 +73,166 @@ export class MapService {
     state.errorMap = true;
   }
 
+  /**
+   * Creates a new map in the screen's map area once the platform is ready and the maps library
+   * has loaded; the map before it is dropped.
+   */
+  async GenerateMap(element: HTMLElement): Promise<void> {
+    await this.platform.device.ready();
+    let maps;
+    try {
+      maps = await this.platform.maps.load();
+    } catch {
+      this.platform.log.error('mapa indisponível');
+      return;
+    }
+    this.infoWindow ??= maps.createInfoWindow({ maxWidth: INFO_WINDOW_WIDTH, autoPan: true });
+    this.lastCentre = INITIAL_CENTER;
+    this.map?.destroy();
+    this.map = maps.createMap(element, { center: INITIAL_CENTER, zoom: INITIAL_ZOOM });
+    this.mapCreated = true;
+  }
+
+  HasMap(): boolean {
+    return this.mapCreated;
+  }
+
+  ChangeLocation(kind: string, lat: number, lng: number, save = false): void {
+    this.DeleteMarkers();
+    this.DeleteMarkerUser();
+    this.lastCentre = { lat, lng };
+    this.map?.setCenter(this.lastCentre);
+    this.map?.setZoom(PLACE_ZOOM);
+    this.MakeMarker(kind, lat, lng);
+    this.state.errorMap = false;
+    if (save) void this.SaveAddress();
+  }
+
+  ChangeZoom(level: number): void {
+    if (this.map && this.map.getZoom() !== level) this.map.setZoom(level);
+  }
+
+  /** "p" zooms in one level; anything else zooms out one. */
+  ChangeZoomManual(action: string): void {
+    if (!this.map) return;
+    this.map.setZoom(this.map.getZoom() + (action === 'p' ? 1 : -1));
+  }
+
+  CenterMap(): void {
+    this.map?.setCenter(this.lastCentre);
+  }
+
+  MakeMarker(kind: string, lat: number, lng: number): MapMarker | null {
+    return this.GenerateMarker(kind, { lat, lng });
+  }
+
+  GenerateMarker(kind: string, point: LatLng): MapMarker | null {
+    if (!this.map) return null;
+    const owner = kind === 'user';
+    const marker = this.map.addMarker({
+      position: point,
+      image: markerImage(kind),
+      draggable: owner,
+      drop: true,
+    });
+    if (owner) {
+      this.ownerMarkers.push(marker);
+      marker.onDragEnd((p) => this.ownerDragged(p));
+    } else {
+      this.providerMarkers.push(marker);
+    }
+    return marker;
+  }
+
+  /** The provider's marker, whose tap opens the one info window above it. */
+  GenerateMarkerHome(professional: Professional): void {
+    const content = this.infoContent(professional);
+    const marker = this.MakeMarker(professional.url, Number(professional.lat), Number(professional.lng));
+    if (!marker) return;
+    marker.onClick(() => {
+      const win = this.infoWindow;
+      if (!win || !this.map) return;
+      win.close();
+      win.setContent(content);
+      win.open(this.map, marker);
+    });
+  }
+
+  DeleteMarkers(): void {
+    for (const m of this.providerMarkers.splice(0)) m.remove();
+  }
+
+  DeleteMarkerUser(): void {
+    for (const m of this.ownerMarkers.splice(0)) m.remove();
+  }
+
+  /** Names the point's street in the profile (the second address found) and then runs `after`. */
+  async GetStreetName(lat: number | string, lng: number | string, after?: () => void): Promise<void> {
+    const { loading } = this.platform;
+    loading.show();
+    let answer;
+    try {
+      const maps = await this.platform.maps.load();
+      answer = await maps.reverseGeocode({ lat: Number(lat), lng: Number(lng) });
+    } catch {
+      answer = undefined;
+    }
+    loading.hide();
+    const second = answer?.status === 'OK' ? answer.results[1] : undefined;
+    if (!second) return;
+    const address = this.state.user.endereco;
+    if (address) address.logradouro = second.formatted_address;
+    after?.();
+  }
+
+  async SaveAddress(): Promise<void> {
+    await this.api.call('address/changePosition');
+  }
+
   ResetAddress(): Address {
     return resetAddress();
+  }
+
+  private ownerDragged(point: LatLng): void {
+    const user = this.state.user;
+    user.endereco ??= resetAddress();
+    user.endereco.lat = point.lat;
+    user.endereco.lng = point.lng;
+    void this.GetStreetName(point.lat, point.lng);
+  }
+
+  /** Photo, name and distance as text (never markup), and the chat and favourite buttons. */
+  private infoContent(p: Professional): HTMLElement {
+    const id = String(p.id);
+    const box = document.createElement('div');
+    box.className = 'map-info';
+    const photo = document.createElement('img');
+    photo.className = 'map-info-photo';
+    photo.alt = '';
+    photo.src = typeof p.img === 'string' ? p.img : '';
+    const title = document.createElement('div');
+    title.className = 'map-info-title';
+    const name = document.createElement('strong');
+    name.textContent = String(p.nome ?? '');
+    const distance = document.createElement('small');
+    distance.textContent = String(p.distancia ?? '');
+    title.append(name, document.createElement('br'), distance);
+    const actions = document.createElement('div');
+    actions.className = 'map-info-actions';
+    const button = (label: string, path: string, action: () => void) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'map-info-button';
+      b.setAttribute('aria-label', label);
+      b.appendChild(icon(path));
+      b.addEventListener('click', action);
+      return b;
+    };
+    actions.append(
+      button('Conversar', CHAT_PATH, () => this.state.callChat(id)),
+      button('Favorito', STAR_PATH, () => this.state.callFav(id)),
+    );
+    box.append(photo, title, actions);
+    return box;
   }
 }

@@ -1,7 +1,14 @@
 import type { Platform } from '../platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
-import { resetServiceType, resetVehicle, type Id, type ServiceType, type Vehicle } from '../core/records';
+import {
+  resetServiceType,
+  resetVehicle,
+  type Brand,
+  type Id,
+  type ServiceType,
+  type Vehicle,
+} from '../core/records';
 
 /** The service catalogue, the brand list and the owner's vehicles. */
 export class Service {
@@ -10,6 +17,20 @@ export class Service {
     protected readonly state: AppState,
     protected readonly api: Api,
   ) {}
+
+  /** Reloads the service catalogue; it stays empty until an "OK" reply fills it. */
+  async List(): Promise<void> {
+    this.state.services = [];
+    const outcome = await this.api.call('service/list');
+    if (outcome.kind === 'ok' && Array.isArray(outcome.msg))
+      this.state.services = outcome.msg as ServiceType[];
+  }
+
+  /** Reloads the vehicle brand list. */
+  async ListBrands(): Promise<void> {
+    const outcome = await this.api.call('vehicle/brands');
+    if (outcome.kind === 'ok' && Array.isArray(outcome.msg)) this.state.brands = outcome.msg as Brand[];
+  }
 
   Reset(): ServiceType {
     return resetServiceType();
