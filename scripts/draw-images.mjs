@@ -167,3 +167,37 @@ const out = (name, canvas) => writeFileSync(`app/public/img/${name}`, canvas.png
   c.circle(75, 160, 62, [160, 168, 178]);
   out('profile-no-photo.png', c);
 }
+// home map buttons: a round white button with a dark glyph
+{
+  const button = () => {
+    const c = new Canvas(64, 64, [0, 0, 0, 0]);
+    c.circle(32, 32, 30, [0, 0, 0, 60]);
+    c.circle(32, 31, 28, WHITE);
+    return c;
+  };
+  const centre = button();
+  centre.circle(32, 31, 14, DARK);
+  centre.circle(32, 31, 10, WHITE);
+  centre.circle(32, 31, 5, DARK);
+  for (const [x, y, w, h] of [
+    [30, 10, 4, 8],
+    [30, 44, 4, 8],
+    [11, 29, 8, 4],
+    [45, 29, 8, 4],
+  ])
+    centre.rect(x, y, w, h, DARK);
+  out('center-map.png', centre);
+
+  const location = button();
+  pin(location, 32, 24, 12, GREEN);
+  out('location.png', location);
+
+  const zoomIn = button();
+  zoomIn.rect(18, 29, 28, 5, DARK);
+  zoomIn.rect(30, 17, 5, 28, DARK);
+  out('zoom-in.png', zoomIn);
+
+  const zoomOut = button();
+  zoomOut.rect(18, 29, 28, 5, DARK);
+  out('zoom-out.png', zoomOut);
+}
