@@ -61,6 +61,9 @@ test.describe('sign-in screens', () => {
     await expect(screen.getByText('Quero me cadastrar')).toBeVisible();
     await expect(screen.locator('ion-header')).toHaveCount(0);
     await expect(loginSheet(page)).toBeHidden();
+    await expect
+      .poll(() => screen.locator('img.logo').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(240);
 
     await screen.getByRole('button', { name: 'Cadastrar' }).click();
     await expect(toast(page, INVALID)).toBeVisible();
@@ -102,7 +105,9 @@ test.describe('sign-in screens', () => {
     await expect(home.locator('ion-back-button')).toBeHidden();
     await home.locator('ion-menu-button').click();
     await expect(page.locator('ion-menu .menu-name')).toHaveText('Ana Souza');
-    await expect(page.locator('ion-menu .menu-photo')).toHaveAttribute('src', 'img/profile-no-photo.png');
+    const photo = page.locator('ion-menu .menu-photo');
+    await expect(photo).toHaveAttribute('src', 'img/profile-no-photo.png');
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(150);
   });
 
   test('a ten-digit phone registers too, and is kept as shown', async ({ page, request }) => {
