@@ -4,6 +4,8 @@ import type { Api } from '../backend/api';
 import { resetDraft, type RequestDraft } from '../core/records';
 import type { MapService, Professional } from '../map/MapService';
 
+export const REQUEST_SENT = 'A solicitação foi enviada para os prestadores de serviços.';
+
 /** Requests of the owner: drafts, submission, listing and detail. */
 export class RequestService {
   constructor(
@@ -25,6 +27,20 @@ export class RequestService {
     if (outcome.kind !== 'ok' || !isInMap || page !== 'home' || !Array.isArray(outcome.msg)) return;
     for (const professional of outcome.msg as Professional[])
       this.mapService.GenerateMarkerHome(professional);
+  }
+
+  /**
+   * Sends the profile's draft; on "OK" tells the owner, shows the notified providers in place of the
+   * map's others, then runs `after`. Refusals are told by the call, and nothing else changes.
+   */
+  async Create(after: () => void): Promise<void> {
+    const outcome = await this.api.call('request/add');
+    if (outcome.kind !== 'ok') return;
+    this.platform.toast.show(REQUEST_SENT, 2000);
+    this.mapService.DeleteMarkers();
+    const notified = Array.isArray(outcome.msg) ? (outcome.msg as Professional[]) : [];
+    for (const professional of notified) this.mapService.GenerateMarkerHome(professional);
+    after();
   }
 
   Reset(): RequestDraft {
