@@ -1,0 +1,283 @@
+import { reactive } from 'vue';
+import { Ctrl } from '../core/Ctrl';
+import type { AppContext } from '../core/context';
+import { isDraft, type Address, type RequestDraft } from '../core/records';
+import type { GeoPosition, LatLng } from '../platform/ports';
+import { RequestForms, type FormsHost } from '../requests/RequestForms';
+import type { Prediction } from './places';
+
+export const NO_POSITION = 'Estamos tentando definir a sua localização. Ligue o GPS.';
+export const PLACE_FAILED = 'Não conseguimos definir a sua localização. Ligue o GPS.';
+export const POSITION_TIMEOUT_MS = 30_000;
+export const MAP_WAIT_MS = 500;
+export const RELOAD_MS = 10_000;
+export const DEFAULT_RADIUS = 50;
+
+/** The map's zoom for a search radius: the wider the radius, the farther out. */
+export function zoomForRadius(raio: number): number {
+  if (raio < 70) return 15;
+  if (raio < 80) return 14;
+  return 13;
+}
+
+const filled = (v: unknown) => v !== '' && v !== null && v !== undefined;
+
+/** The home map: the owner's position or saved address, the providers around it and the radius. */
+export class HomeCtrl extends Ctrl implements FormsHost {
+  readonly view = reactive({
+    /** The screen operations exist once the profile reload succeeded. */
+    ready: false,
+    changeLocation: false,
+    raio: DEFAULT_RADIUS,
+    /** Text of the address field. */
+    query: '',
+    sheetOpen: false,
+  });
+
+  /** The forms opened from the service list sheet. */
+  readonly forms: RequestForms;
+
+  /** The address that the position fix and a chosen place write into. */
+  private working: Address;
+  private mapArea: HTMLElement | null = null;
+  private mapAreaWaiters: ((element: HTMLElement) => void)[] = [];
+  private stopReload: (() => void) | null = null;
+
+  constructor(ctx: AppContext) {
+    super(ctx);
+    this.working = reactive(ctx.mapService.ResetAddress());
+    // the sheets' component needs its controller from the first render
+    this.forms = new RequestForms(ctx, this.scope, this);
+    this.scope.add(() => this.closeModalListService());
+  }
+
+  get errorMap(): boolean {
+    return this.ctx.state.errorMap;
+  }
+
+  get showAddressField(): boolean {
+    return this.ctx.state.errorMap || this.view.changeLocation;
+  }
+
+  get showFooter(): boolean {
+    return !this.ctx.state.errorMap;
+  }
+
+  /** The profile's street and number. */
+  get addressLine(): string {
+    const address = this.ctx.state.user.endereco;
+    return `${address?.logradouro ?? ''} ${address?.numero ?? ''}`;
+  }
+
+  get services() {
+    return this.ctx.state.services;
+  }
+
+  private get draft(): RequestDraft | null {
+    const draft = this.ctx.state.user.solicitacao;
+    return isDraft(draft) ? draft : null;
+  }
+
+  /** The view hands over the element the map is drawn in. */
+  attachMap(element: HTMLElement): void {
+    this.mapArea = element;
+    for (const waiter of this.mapAreaWaiters.splice(0)) waiter(element);
+  }
+
+  override enter(): void {
+    const { auth } = this.ctx;
+    auth.GetCredentials();
+    void auth.Get(() => this.setUp());
+  }
+
+  private setUp(): void {
+    const { mapService, service, requestService, platform } = this.ctx;
+    if (this.scope.disposed) return;
+    void this.whenMapArea().then((element) => mapService.GenerateMap(element));
+    void service.List();
+    this.ctx.state.user.solicitacao = requestService.Reset();
+    void service.ListBrands();
+    this.working = reactive(mapService.ResetAddress());
+    this.view.changeLocation = false;
+    platform.geolocation.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS, highAccuracy: false }).then(
+      (position) => this.positionFound(position),
+      () => this.noPosition(),
+    );
+    this.view.raio = DEFAULT_RADIUS;
+    this.view.ready = true;
+  }
+
+  private whenMapArea(): Promise<HTMLElement> {
+    if (this.mapArea) return Promise.resolve(this.mapArea);
+    return new Promise((resolve) => this.mapAreaWaiters.push(resolve));
+  }
+
+  /**
+   * Runs `then` once a map exists, looking every 500 ms. Not tied to the screen: a wait that
+   * started ends as soon as any entry's map exists.
+   */
+  private waitForMap(then: () => void): void {
+    const { timers } = this.ctx.platform;
+    const look = () => {
+      if (this.ctx.mapService.HasMap()) then();
+      else timers.setTimeout(look, MAP_WAIT_MS);
+    };
+    timers.setTimeout(look, MAP_WAIT_MS);
+  }
+
+  private positionFound(position: GeoPosition): void {
+    const { state, mapService, requestService, platform } = this.ctx;
+    const point: LatLng = { lat: position.lat, lng: position.lng };
+    this.working.lat = point.lat;
+    this.working.lng = point.lng;
+    state.user.endereco = this.working;
+    const draft = this.draft;
+    if (draft) draft.endereco = this.working;
+    void mapService.GetStreetName(point.lat, point.lng, () => {
+      // the street lookup's own overlay has gone; this one covers the wait for the map
+      platform.loading.show();
+      this.waitForMap(() => {
+        platform.loading.hide();
+        mapService.ChangeLocation('user', point.lat, point.lng, true);
+        void requestService.ListProfessional(true, 'home');
+      });
+    });
+  }
+
+  private noPosition(): void {
+    const { state, mapService, requestService, platform } = this.ctx;
+    state.errorMap = true;
+    const saved = state.user.endereco;
+    if (saved && filled(saved.lat) && filled(saved.lng)) {
+      platform.loading.show();
+      this.waitForMap(() => {
+        platform.loading.hide();
+        state.errorMap = false;
+        mapService.ChangeLocation('user', Number(saved.lat), Number(saved.lng), false);
+        void requestService.ListProfessional(true, 'home');
+      });
+      return;
+    }
+    platform.toast.show(NO_POSITION, 1000);
+    this.startReload();
+  }
+
+  /** Reloads the whole app every 10 s, except while it is in the background. */
+  private startReload(): void {
+    const { device, navigation } = this.ctx.platform;
+    if (this.scope.disposed) return;
+    this.stopReload?.();
+    let stopTicks: (() => void) | null = null;
+    const run = () => {
+      stopTicks = this.scope.interval(() => {
+        if (device.isVisible()) navigation.reload();
+      }, RELOAD_MS);
+    };
+    const pause = () => {
+      stopTicks?.();
+      stopTicks = null;
+    };
+    const unsubscribe = device.onVisibilityChange((visible) => {
+      if (!visible) pause();
+      else if (!stopTicks) run();
+    });
+    if (device.isVisible()) run();
+    this.stopReload = () => {
+      pause();
+      unsubscribe();
+      this.stopReload = null;
+    };
+    this.scope.add(() => this.stopReload?.());
+  }
+
+  /** A touch on the address field: the owner is setting the address, so no more reloads. */
+  cancelIntervalReload(): void {
+    this.stopReload?.();
+  }
+
+  /** A place chosen in an address field: the search moves there, stored on the device only. */
+  async selectLocation(place: Prediction): Promise<void> {
+    if (!this.view.ready) return;
+    const { state, mapService, requestService, auth, platform } = this.ctx;
+    this.view.changeLocation = false;
+    platform.loading.show();
+    const point = await this.geocodePlace(place.place_id);
+    if (!point) {
+      platform.toast.show(PLACE_FAILED, 2000);
+      state.errorMap = true;
+      platform.loading.hide();
+      return;
+    }
+    const address = this.working;
+    address.lat = point.lat;
+    address.lng = point.lng;
+    address.logradouro = place.structured_formatting?.main_text ?? place.description ?? '';
+    const draft = this.draft;
+    if (draft) draft.endereco = address;
+    mapService.ChangeLocation('user', point.lat, point.lng, false);
+    state.user.endereco = address;
+    auth.SetCredentials();
+    void requestService.ListProfessional(true, 'home');
+    state.errorMap = false;
+    platform.loading.hide();
+  }
+
+  /** The location of the place id's first result, or null when it cannot be resolved. */
+  async geocodePlace(placeId: string): Promise<LatLng | null> {
+    try {
+      const maps = await this.ctx.platform.maps.load();
+      const answer = await maps.geocodePlace(placeId);
+      const first = answer.results[0];
+      return answer.status === 'OK' && first ? { ...first.location } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A move of the radius slider. */
+  changeRaio(raio: number): void {
+    this.view.raio = raio;
+    if (!this.view.ready) return;
+    const draft = this.draft;
+    if (draft) draft.raio = raio;
+    if (raio % 10 !== 0) return;
+    void this.ctx.requestService.ListProfessional(true, 'home');
+    this.ctx.mapService.ChangeZoom(zoomForRadius(raio));
+  }
+
+  changeZoom(action: string): void {
+    if (this.view.ready) this.ctx.mapService.ChangeZoomManual(action);
+  }
+
+  centerMap(): void {
+    if (this.view.ready) this.ctx.mapService.CenterMap();
+  }
+
+  toggleChangeLocation(): void {
+    this.view.changeLocation = !this.view.changeLocation;
+  }
+
+  changeLocationOff(): void {
+    this.view.changeLocation = false;
+  }
+
+  showModalListService(): void {
+    if (this.view.ready) this.view.sheetOpen = true;
+  }
+
+  closeModalListService(): void {
+    this.view.sheetOpen = false;
+  }
+
+  goFavorites(): void {
+    this.ctx.platform.navigation.go('app.favorites');
+  }
+
+  goMessages(): void {
+    this.ctx.platform.navigation.go('app.messages');
+  }
+
+  goRequests(): void {
+    this.ctx.platform.navigation.go('app.requests');
+  }
+}
