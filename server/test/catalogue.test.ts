@@ -97,7 +97,7 @@ describe('seed', () => {
       { lat: -22.9068, lng: -43.1729 },
       { lat: -8.0476, lng: -34.877 },
     ]) {
-      const found = await listProfessionals(db, catalogue, { ...city, radiusKm: 50 });
+      const found = await listProfessionals(db, catalogue, { ...city, radiusKm: 50 }, t.app.deps.dialect);
       expect(new Set(found.map((p) => p.url))).toEqual(
         new Set(['guinchos', 'taxi', 'concessionarias', 'oficinas', 'lavaajato']),
       );

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceIds } from '../src/db/seed/demo-providers.ts';
 import { distanceM } from '../src/geo/distance.ts';
 import { nearbyProviders, type Professional } from '../src/geo/nearby.ts';
+import { providerMirror } from '../src/geo/provider-mirror.ts';
 import { prng } from '../src/db/seed/prng.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 
@@ -216,7 +217,7 @@ describe('the nearest-provider search', () => {
     all = await t.app.deps.db.selectFrom('providers').select(['id', 'lat', 'lng', 'service_id']).execute();
   });
 
-  it('agrees with a full scan, nearest first and capped at 200', async () => {
+  const compare = async () => {
     const random = prng(5);
     const probes = [HERE, destination(HERE, 0.5, 10), destination(HERE, 15, 200), destination(HERE, 80, 45)];
     for (let i = 0; i < 6; i++) probes.push(destination(HERE, 130 * random(), 360 * random()));
@@ -230,11 +231,39 @@ describe('the nearest-provider search', () => {
             .sort((a, b) => a.d - b.d || a.id - b.id)
             .slice(0, 200)
             .map((p) => p.id);
-          const found = await nearbyProviders(t.app.deps.db, { ...at, radiusKm, serviceId });
-          expect(found.map((p) => p.id)).toEqual(expected);
+          // The B-tree box queries, and on SQLite the in-memory grid too.
+          const query = { ...at, radiusKm, serviceId };
+          expect((await nearbyProviders(t.app.deps.db, query)).map((p) => p.id)).toEqual(expected);
+          if (t.app.deps.dialect === 'sqlite') {
+            expect((await providerMirror(t.app.deps.db).nearby(query)).map((p) => p.id)).toEqual(expected);
+          }
         }
       }
     }
+  };
+
+  it('agrees with a full scan, nearest first and capped at 200', compare);
+
+  it('follows providers that move or leave', async () => {
+    const { db, dialect } = t.app.deps;
+    // The mirror is up to date before the changes, so it has to pick them up one by one.
+    if (dialect === 'sqlite') await providerMirror(db).sync();
+    const moved = all.slice(0, 3000).filter((_, i) => i % 7 === 0);
+    const gone = all.slice(3000, 6000).filter((_, i) => i % 5 === 0);
+    for (const [i, p] of moved.entries()) {
+      const to = destination(HERE, (i % 60) * 2, i * 37);
+      await db.updateTable('providers').set({ lat: to.lat, lng: to.lng }).where('id', '=', p.id).execute();
+    }
+    await db
+      .deleteFrom('providers')
+      .where(
+        'id',
+        'in',
+        gone.map((p) => p.id),
+      )
+      .execute();
+    all = await db.selectFrom('providers').select(['id', 'lat', 'lng', 'service_id']).execute();
+    await compare();
   });
 });
 

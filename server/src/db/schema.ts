@@ -61,6 +61,12 @@ export interface ProvidersTable {
   created_at: number;
 }
 
+/** SQLite only: one row per write to providers, written by triggers. */
+export interface ProviderChangesTable {
+  seq: Generated<number>;
+  provider_id: number;
+}
+
 export interface UserPositionsTable {
   user_id: number;
   lat: number;
@@ -144,6 +150,7 @@ export interface DB {
   services: ServicesTable;
   vehicle_brands: VehicleBrandsTable;
   providers: ProvidersTable;
+  provider_changes: ProviderChangesTable;
   user_positions: UserPositionsTable;
   vehicles: VehiclesTable;
   requests: RequestsTable;

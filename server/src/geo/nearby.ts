@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { boundingBox, distanceM, formatDistance } from './distance.ts';
+import { boundingBox, distanceM, formatDistance, type Box } from './distance.ts';
 
 /** `Professional` as professional/list and request/add answer it. */
 export interface Professional {
@@ -44,14 +44,18 @@ const FIRST_RADIUS_M = 2_000;
 const BOX_ROWS = 4_000;
 const MAX_CAPPED_ROUNDS = 8;
 
+export type ProviderRow = Omit<NearbyProvider, 'distance'>;
+
+/** The providers in a box (of one service when given), at most `limit` of them when set. */
+export type BoxSource = (box: Box, serviceId: number | undefined, limit?: number) => Promise<ProviderRow[]>;
+
 /**
  * Providers within the radius, nearest first (great-circle distance), at most `limit`.
- * A box prefilter on the (lat, lng) index keeps each query small; the box starts small
- * and grows, because every provider within the circle of the current box radius is
- * nearer than anything beyond it, so once that circle holds `limit` providers the
- * answer is complete.
+ * The box starts small and grows, because every provider within the circle of the current
+ * box radius is nearer than anything beyond it, so once that circle holds `limit`
+ * providers the answer is complete; each box read stays small in dense cities.
  */
-export async function nearbyProviders(db: Kysely<DB>, q: NearbyQuery): Promise<NearbyProvider[]> {
+export async function searchNearby(source: BoxSource, q: NearbyQuery): Promise<NearbyProvider[]> {
   const limit = q.limit ?? NEARBY_LIMIT;
   const maxM = q.radiusKm * 1000;
   let r = Math.min(FIRST_RADIUS_M, maxM);
@@ -60,7 +64,50 @@ export async function nearbyProviders(db: Kysely<DB>, q: NearbyQuery): Promise<N
   for (let round = 0; ; round++) {
     // After a few rounds (only for providers piled up on one spot) read the box whole.
     const capped = round < MAX_CAPPED_ROUNDS;
-    const box = boundingBox(q.lat, q.lng, r);
+    const rows = await source(boundingBox(q.lat, q.lng, r), q.serviceId, capped ? BOX_ROWS : undefined);
+    if (capped && rows.length === BOX_ROWS) {
+      tooFull = r;
+      r /= 2;
+      continue;
+    }
+    // Distances first, records only for the providers returned.
+    const near: number[] = [];
+    const distances = new Float64Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      distances[i] = distanceM(q.lat, q.lng, row.lat, row.lng);
+      if (distances[i]! <= r) near.push(i);
+    }
+    if (near.length >= limit || r >= maxM) {
+      near.sort((a, b) => distances[a]! - distances[b]! || rows[a]!.id - rows[b]!.id);
+      return near.slice(0, limit).map((i) => withDistance(rows[i]!, distances[i]!));
+    }
+    // Grow by the density seen so far, at least doubling the radius.
+    const factor = near.length ? Math.max(2, Math.sqrt((limit * 1.5) / near.length)) : 4;
+    let next = Math.min(maxM, r * factor);
+    if (capped && next >= tooFull) next = (r + tooFull) / 2;
+    r = next;
+  }
+}
+
+// Spelled out: spreading driver rows is many times slower than a literal of known shape.
+function withDistance(r: ProviderRow, distance: number): NearbyProvider {
+  return {
+    id: r.id,
+    nome: r.nome,
+    img: r.img,
+    service_id: r.service_id,
+    lat: r.lat,
+    lng: r.lng,
+    rating: r.rating,
+    rating_total: r.rating_total,
+    distance,
+  };
+}
+
+/** The box read from the (lat, lng) B-tree index, on either dialect. */
+export function databaseBoxes(db: Kysely<DB>): BoxSource {
+  return (box, serviceId, limit) => {
     let query = db
       .selectFrom('providers')
       .select(['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'])
@@ -68,28 +115,14 @@ export async function nearbyProviders(db: Kysely<DB>, q: NearbyQuery): Promise<N
       .where('lat', '<=', box.maxLat)
       .where('lng', '>=', box.minLng)
       .where('lng', '<=', box.maxLng);
-    if (q.serviceId !== undefined) query = query.where('service_id', '=', q.serviceId);
-    const rows = await (capped ? query.limit(BOX_ROWS) : query).execute();
-    if (capped && rows.length === BOX_ROWS) {
-      tooFull = r;
-      r /= 2;
-      continue;
-    }
-    const found: NearbyProvider[] = [];
-    for (const row of rows) {
-      const distance = distanceM(q.lat, q.lng, row.lat, row.lng);
-      if (distance <= r) found.push({ ...row, distance });
-    }
-    if (found.length >= limit || r >= maxM) {
-      found.sort((a, b) => a.distance - b.distance || a.id - b.id);
-      return found.slice(0, limit);
-    }
-    // Grow by the density seen so far, at least doubling the radius.
-    const factor = found.length ? Math.max(2, Math.sqrt((limit * 1.5) / found.length)) : 4;
-    let next = Math.min(maxM, r * factor);
-    if (capped && next >= tooFull) next = (r + tooFull) / 2;
-    r = next;
-  }
+    if (serviceId !== undefined) query = query.where('service_id', '=', serviceId);
+    return (limit === undefined ? query : query.limit(limit)).execute();
+  };
+}
+
+/** The nearby search straight from the database (also inside a transaction). */
+export function nearbyProviders(db: Kysely<DB>, q: NearbyQuery): Promise<NearbyProvider[]> {
+  return searchNearby(databaseBoxes(db), q);
 }
 
 /** The taxi marker image is named `taxi`, while the catalogue key is `taxis`. */

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { idOf, requireOwner } from '../auth/session.ts';
+import type { Dialect } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
+import { providerMirror } from '../geo/provider-mirror.ts';
 import { nearbyProviders, toProfessional, type NearbyQuery, type Professional } from '../geo/nearby.ts';
 import { ApiError, endpoint, isObject, profileOf } from '../protocol/index.ts';
 import { coordinatesOf } from './address.ts';
@@ -60,15 +62,19 @@ export async function listProfessionals(
   db: Kysely<DB>,
   catalogue: ServiceCatalogue,
   query: NearbyQuery,
+  dialect?: Dialect,
 ): Promise<Professional[]> {
-  const found = await nearbyProviders(db, query);
+  // On SQLite the in-memory grid answers; PostgreSQL serves its B-tree box queries itself.
+  const found =
+    dialect === 'sqlite' ? await providerMirror(db).nearby(query) : await nearbyProviders(db, query);
   return found.map((p) => toProfessional(p, catalogue.byIdentifier(p.service_id)?.url ?? ''));
 }
 
-export default async function register(app: FastifyInstance, { db }: Deps) {
+export default async function register(app: FastifyInstance, { db, dialect }: Deps) {
   const catalogue = await serviceCatalogue(db);
+  if (dialect === 'sqlite') await providerMirror(db).sync();
   endpoint(app, 'professional/list', async (req, body) => {
     await requireOwner(req, body);
-    return listProfessionals(db, catalogue, searchOf(profileOf(body), catalogue));
+    return listProfessionals(db, catalogue, searchOf(profileOf(body), catalogue), dialect);
   });
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppMigration, MigrationDb } from './index.ts';
 import { withId } from '../index.ts';
 
@@ -34,6 +35,30 @@ const migration: AppMigration = {
       .on('providers')
       .columns(['service_id', 'lat', 'lng'])
       .execute();
+    if (dialect === 'sqlite') {
+      // Every write to providers is logged here by triggers, whoever makes it (this server,
+      // another process on the same file), so the in-memory index of the nearby search
+      // learns of it on its next query.
+      await db.schema
+        .createTable('provider_changes')
+        .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('provider_id', 'integer', (c) => c.notNull())
+        .execute();
+      for (const [event, ids] of [
+        ['INSERT', ['NEW.id']],
+        ['UPDATE', ['OLD.id', 'NEW.id']],
+        ['DELETE', ['OLD.id']],
+      ] as const) {
+        const inserts = ids
+          .map((id) => `INSERT INTO provider_changes (provider_id) VALUES (${id});`)
+          .join(' ');
+        await sql
+          .raw(
+            `CREATE TRIGGER providers_log_${event.toLowerCase()} AFTER ${event} ON providers BEGIN ${inserts} END`,
+          )
+          .execute(db);
+      }
+    }
 
     // The owner's last saved position (address/changePosition), one per account.
     await db.schema
@@ -52,7 +77,8 @@ const migration: AppMigration = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
   },
-  async down(db: MigrationDb) {
+  async down(db: MigrationDb, dialect) {
+    if (dialect === 'sqlite') await db.schema.dropTable('provider_changes').execute();
     await db.schema.dropTable('user_positions').execute();
     await db.schema.dropTable('providers').execute();
     await db.schema.dropTable('vehicle_brands').execute();

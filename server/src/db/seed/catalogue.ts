@@ -48,7 +48,7 @@ export const BRANDS = [
 ] as const;
 
 /** Adds the missing services and brands; existing rows are left as they are. */
-export async function seedCatalogue({ db }: SeedContext): Promise<void> {
+export async function seedCatalogue({ db }: Pick<SeedContext, 'db'>): Promise<void> {
   await db
     .insertInto('services')
     .values(SERVICES.map((s, i) => ({ nome: s.nome, url: s.url, position: i + 1 })))
