@@ -111,6 +111,10 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
   });
   if (tileUrl !== '')
     L.tileLayer(tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+  // the zoom, readable on the page (browser tests look at it)
+  const showZoom = () => (element.dataset.zoom = String(map.getZoom()));
+  map.on('zoomend', showZoom);
+  showZoom();
   // an Ionic page is laid out after the map exists, and resizes with the keyboard
   const observer =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
