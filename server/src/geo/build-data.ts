@@ -118,6 +118,33 @@ const CAPITALS = new Set([
   '5300108',
 ]);
 
+// Names that the source spells without their accents (districts of the city of São Paulo).
+const SPELLING: Record<string, string> = {
+  'Santa Cruz Do Xingu': 'Santa Cruz do Xingu',
+  'Capao Redondo': 'Capão Redondo',
+  'Sao Lucas': 'São Lucas',
+  Carrao: 'Carrão',
+  'Agua Rasa': 'Água Rasa',
+  'Alto De Pinheiros': 'Alto de Pinheiros',
+  'Cidade Lider': 'Cidade Líder',
+  'Jose Bonifacio': 'José Bonifácio',
+  Belem: 'Belém',
+  Brasilandia: 'Brasilândia',
+  Butanta: 'Butantã',
+  Cangaiba: 'Cangaíba',
+  'Jardim Angela': 'Jardim Ângela',
+  'Vila Jacui': 'Vila Jacuí',
+  'Santa Cecilia': 'Santa Cecília',
+  'Parque Do Carmo': 'Parque do Carmo',
+  'Sao Domingos': 'São Domingos',
+  Se: 'Sé',
+  Jaguare: 'Jaguaré',
+  'Jardim Sao Luis': 'Jardim São Luís',
+  Republica: 'República',
+  'Sao Rafael': 'São Rafael',
+  'Vila Curuca': 'Vila Curuçá',
+};
+
 function levenshtein(a: string, b: string): number {
   const row = Array.from({ length: b.length + 1 }, (_, i) => i);
   for (let i = 1; i <= a.length; i++) {
@@ -154,6 +181,7 @@ function build(dir: string): GazetteerFile {
   const entries = new Map<string, SourceCity[]>();
   for (const c of cities) {
     if (c.country !== 'BR') continue;
+    c.name = SPELLING[c.name] ?? c.name;
     let code = c.admin2;
     if (!code) {
       // A few entries (the city of São Paulo among them) lack the municipality code.
