@@ -53,8 +53,9 @@ export function createIonicLoading(): Loading {
     show() {
       count += 1;
       if (count !== 1) return;
-      current = current.then(async () => {
-        if (count === 0) return null;
+      // an overlay whose dismissal was called off (shown again before it ran) is still up
+      current = current.then(async (shown) => {
+        if (shown || count === 0) return shown;
         const overlay = await loadingController.create({ cssClass: 'app-loading' });
         await overlay.present();
         return overlay;
