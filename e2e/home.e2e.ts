@@ -1,0 +1,243 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { expect, test, visiblePage } from './fixtures';
+
+// Near the centre of São Paulo, where the backend seeds demo providers.
+const SAO_PAULO = { latitude: -23.55, longitude: -46.63 };
+// Cuiabá: no demo providers within reach, so a test can place its own.
+const CUIABA = { latitude: -15.6, longitude: -56.1 };
+const NO_POSITION = 'Estamos tentando definir a sua localização. Ligue o GPS.';
+let counter = 0;
+
+type Profile = Record<string, unknown> & { token: string };
+
+/** A new account, signed in on the device; `endereco` is saved on the backend first when given. */
+async function signedIn(page: Page, request: APIRequestContext, endereco?: Record<string, unknown>) {
+  const email = `mapa-${process.pid}-${Date.now()}-${counter++}@exemplo.com.br`;
+  const saved = await request.post('/fenra/app-data/user/save', {
+    data: { userProfile: { nome: 'Caio Lima', email, telefone: '(11)98765-4321', senha: 'segredo1' } },
+  });
+  const profile = (await saved.json()).msg as Profile;
+  expect(profile.token).toBeTruthy();
+  if (endereco) {
+    const moved = await request.post('/fenra/app-data/address/changePosition', {
+      headers: { Authorization: `Bearer ${profile.token}` },
+      data: { userProfile: { ...profile, endereco } },
+    });
+    expect((await moved.json()).status).toBe('OK');
+  }
+  await page.goto('/app/terms');
+  await page.evaluate((p) => {
+    const e = Date.now() + 86_400_000;
+    localStorage.setItem('userVyx', JSON.stringify({ v: JSON.stringify({ ...p, isLogged: true }), e }));
+  }, profile);
+  return profile;
+}
+
+/** The protocol calls the page makes, by endpoint, in order. */
+function recordCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/fenra\/app-data\/(.+)$/.exec(r.url());
+    if (m) calls.push(m[1]!);
+  });
+  return calls;
+}
+
+async function openHome(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/app\/home$/);
+  return visiblePage(page);
+}
+
+const marker = (home: ReturnType<typeof visiblePage>, kind: string) =>
+  home.locator(`img.leaflet-marker-icon[src="img/marker/${kind}.svg"]`);
+const providerMarkers = (home: ReturnType<typeof visiblePage>) =>
+  home.locator('img.leaflet-marker-icon:not([src="img/marker/user.svg"])');
+
+test.describe('home map with the position granted', () => {
+  test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
+
+  test('shows the owner, the street, the providers within 50 km and the footer; saves, then lists', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const calls = recordCalls(page);
+    const listed = page.waitForResponse((r) => r.url().endsWith('/professional/list'));
+    const home = await openHome(page);
+    await expect(marker(home, 'user')).toHaveCount(1);
+    await expect(home.getByTestId('address-line')).toContainText('São Paulo');
+    await expect(providerMarkers(home).first()).toBeVisible();
+    await expect(home.getByTestId('home-footer')).toBeVisible();
+    await expect(home.getByTestId('radius-caption')).toHaveText('Raio de busca: 50Km');
+    await expect(home.getByTestId('map-error')).toHaveCount(0);
+    await expect(home.getByTestId('home-map')).toHaveAttribute('data-zoom', '15');
+    expect(calls.filter((c) => c === 'address/changePosition' || c === 'professional/list')).toEqual([
+      'address/changePosition',
+      'professional/list',
+    ]);
+    const reply = (await (await listed).json()) as { status: string; msg: { nome: string }[] };
+    expect(reply.status).toBe('OK');
+    expect(reply.msg.length).toBeGreaterThan(0);
+    await expect(providerMarkers(home)).toHaveCount(reply.msg.length);
+    // the owner's search went out with the device position and the default radius
+    const sent = (await listed).request().postDataJSON() as {
+      userProfile: { endereco: { lat: number; lng: number }; solicitacao: { raio: number } };
+    };
+    expect(sent.userProfile.endereco).toMatchObject({ lat: SAO_PAULO.latitude, lng: SAO_PAULO.longitude });
+    expect(sent.userProfile.solicitacao.raio).toBe(50);
+  });
+
+  test('the radius slider: 70 reloads the providers and zooms to 14, 75 changes nothing', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const calls = recordCalls(page);
+    const home = await openHome(page);
+    await expect(providerMarkers(home).first()).toBeVisible();
+    const lists = () => calls.filter((c) => c === 'professional/list').length;
+    const before = lists();
+    const slider = home.getByRole('slider', { name: 'Raio de busca' });
+    await slider.focus();
+    for (let i = 0; i < 20; i++) await slider.press('ArrowRight');
+    await expect(home.getByTestId('radius-caption')).toHaveText('Raio de busca: 70Km');
+    await expect(home.getByTestId('home-map')).toHaveAttribute('data-zoom', '14');
+    // 60 and 70 each reload
+    await expect.poll(lists).toBe(before + 2);
+    for (let i = 0; i < 5; i++) await slider.press('ArrowRight');
+    await expect(home.getByTestId('radius-caption')).toHaveText('Raio de busca: 75Km');
+    await page.waitForTimeout(500);
+    expect(lists()).toBe(before + 2);
+    await expect(home.getByTestId('home-map')).toHaveAttribute('data-zoom', '14');
+  });
+
+  test('a typed address shows predictions; the chosen one moves the map and is stored, never posted', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const calls = recordCalls(page);
+    const home = await openHome(page);
+    await expect(marker(home, 'user')).toHaveCount(1);
+    await expect.poll(() => calls.includes('professional/list')).toBe(true);
+    const saves = calls.filter((c) => c === 'address/changePosition').length;
+    const lists = calls.filter((c) => c === 'professional/list').length;
+
+    await home.getByRole('button', { name: 'Mudar endereço' }).click();
+    const input = home.getByPlaceholder('Defina o endereço da solicitação');
+    await input.click();
+    await input.pressSequentially('Campinas', { delay: 20 });
+    // predictions show from the next change of the text or tap
+    await input.click();
+    const row = home.locator('.place-search-row').filter({ hasText: 'Campinas' }).first();
+    await expect(row).toBeVisible();
+    await row.click();
+
+    await expect(home.getByTestId('address-line')).toHaveText(/^Campinas/);
+    await expect(input).toBeHidden();
+    await expect.poll(() => calls.filter((c) => c === 'professional/list').length).toBe(lists + 1);
+    const stored = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('userVyx')!).v));
+    expect(stored.endereco.logradouro).toMatch(/^Campinas/);
+    expect(stored.endereco.lat).toBeCloseTo(-22.9, 0);
+    await expect(marker(home, 'user')).toHaveCount(1);
+    expect(calls.filter((c) => c === 'address/changePosition').length).toBe(saves);
+  });
+
+  test('"Solicitar Serviço" opens the sheet with the five services', async ({ page, request }) => {
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await expect(marker(home, 'user')).toHaveCount(1);
+    await home.getByRole('button', { name: 'Solicitar Serviço' }).click();
+    const sheet = page.locator('ion-modal.service-list');
+    await expect(sheet.locator('ion-title')).toHaveText('Selecione o Serviço');
+    await expect(sheet.locator('ion-item')).toHaveCount(5);
+    for (const key of ['guinchos', 'concessionarias', 'taxis', 'oficinas', 'lavaajato'])
+      await expect(sheet.locator(`img[src="img/icone/${key}-o.svg"]`)).toHaveCount(1);
+    await sheet.getByRole('button', { name: 'Fechar' }).click();
+    await expect(sheet).toBeHidden();
+  });
+});
+
+test.describe('home map with a provider of its own', () => {
+  test.use({ geolocation: CUIABA, permissions: ['geolocation'] });
+
+  test('a provider name with markup shows literally in the info window', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const name = `<b>Oficina</b> <img src=x onerror="document.title='x'"> {{ 7*7 }} ${Date.now()}`;
+    const db = new Database(path.join(server.dataDir, 'app.sqlite'));
+    try {
+      const service = db.prepare("SELECT id FROM services WHERE url = 'oficinas'").get() as { id: number };
+      db.prepare(
+        'INSERT INTO providers (nome, service_id, lat, lng, img, telefone, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        name,
+        service.id,
+        CUIABA.latitude + 0.003,
+        CUIABA.longitude,
+        'img/demo/oficina-1.svg',
+        '(65)3333-4444',
+        Date.now(),
+      );
+    } finally {
+      db.close();
+    }
+    await signedIn(page, request);
+    const home = await openHome(page);
+    const pro = marker(home, 'oficinas');
+    await expect(pro).toHaveCount(1);
+    await pro.dispatchEvent('click');
+    const popup = home.locator('.leaflet-popup-content');
+    await expect(popup.locator('strong')).toHaveText(name);
+    await expect(popup.locator('b')).toHaveCount(0);
+    await expect(popup.locator('img')).toHaveCount(1);
+    await expect(popup.getByRole('button', { name: 'Conversar' })).toBeVisible();
+    expect(await page.title()).not.toBe('x');
+  });
+});
+
+test.describe('home map without a position', () => {
+  test('with a saved address the map moves there, without a toast', async ({ page, request }) => {
+    await signedIn(page, request, {
+      lat: -22.9068,
+      lng: -43.1729,
+      logradouro: 'Avenida Rio Branco',
+      numero: '156',
+    });
+    const calls = recordCalls(page);
+    const home = await openHome(page);
+    await expect(marker(home, 'user')).toHaveCount(1);
+    await expect(home.getByTestId('address-line')).toHaveText('Avenida Rio Branco 156');
+    await expect(home.getByTestId('home-footer')).toBeVisible();
+    await expect.poll(() => calls.includes('professional/list')).toBe(true);
+    expect(calls).not.toContain('address/changePosition');
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('with neither, the hint shows and the app reloads 10 s later', async ({ page, request }) => {
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await expect(page.locator('ion-toast')).toHaveText(NO_POSITION);
+    await expect(home.getByTestId('map-error')).toBeVisible();
+    await expect(home.getByPlaceholder('Defina o endereço da solicitação')).toBeVisible();
+    await expect(home.getByTestId('home-footer')).toHaveCount(0);
+    await page.waitForEvent('load', { timeout: 15_000 });
+    await expect(page).toHaveURL(/\/app\/home$/);
+  });
+
+  test('with neither, a touch on the address field stops the reload', async ({ page, request }) => {
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await expect(page.locator('ion-toast')).toHaveText(NO_POSITION);
+    let reloads = 0;
+    page.on('load', () => (reloads += 1));
+    await home.getByPlaceholder('Defina o endereço da solicitação').click();
+    await page.waitForTimeout(11_000);
+    expect(reloads).toBe(0);
+  });
+});
