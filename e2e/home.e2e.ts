@@ -146,6 +146,23 @@ test.describe('home map with the position granted', () => {
     expect(calls.filter((c) => c === 'address/changePosition').length).toBe(saves);
   });
 
+  test('a shortcut leaves the map; coming back draws a fresh map with the owner again', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await expect(marker(home, 'user')).toHaveCount(1);
+    await home.getByRole('link', { name: 'FAVORITOS' }).click();
+    await expect(page).toHaveURL(/\/app\/favorites$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    const again = visiblePage(page);
+    await expect(again.locator('.leaflet-container')).toHaveCount(1);
+    await expect(marker(again, 'user')).toHaveCount(1);
+    await expect(again.getByTestId('home-footer')).toBeVisible();
+  });
+
   test('"Solicitar Serviço" opens the sheet with the five services', async ({ page, request }) => {
     await signedIn(page, request);
     const home = await openHome(page);

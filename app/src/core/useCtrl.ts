@@ -1,5 +1,5 @@
 import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
-import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { useApp, type AppContext } from './context';
 import type { Ctrl } from './Ctrl';
 
@@ -14,13 +14,21 @@ export function useCtrl<C extends Ctrl>(make: (ctx: AppContext) => C): ShallowRe
     ctrl.value?.dispose();
     ctrl.value = null;
   };
+  let shown = false;
   onIonViewWillEnter(() => {
+    shown = true;
     drop();
     ctrl.value = make(ctx);
     ctrl.value.enter();
   });
   onIonViewDidEnter(() => ctrl.value?.didEnter());
-  onIonViewDidLeave(drop);
+  onIonViewWillLeave(() => {
+    shown = false;
+  });
+  // a quick way back can enter the page again before the leaving transition has ended
+  onIonViewDidLeave(() => {
+    if (!shown) drop();
+  });
   onUnmounted(drop);
   return ctrl;
 }
