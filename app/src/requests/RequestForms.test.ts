@@ -142,13 +142,12 @@ describe('request forms', () => {
 
     forms.goSolicitarServico(entry('taxis'));
     await settle();
-    const urls = ctx.platform.httpFake.requests.map((r) => r.url.replace(/^.*\//, ''));
-    expect(urls.filter((u) => u.endsWith('.json'))).toEqual([
-      'formas_pagamento.json',
-      'guinchos.json',
-      'formas_pagamento.json',
+    const urls = ctx.platform.httpFake.requests.map((r) => `${r.method} ${r.url}`);
+    expect(urls).toEqual([
+      'GET /json/formas_pagamento.json',
+      'GET /json/guinchos.json',
+      'GET /json/formas_pagamento.json',
     ]);
-    expect(urls.every((u) => !u.startsWith('http'))).toBe(true);
   });
 
   it('a late tow-truck table never fills the dealership form opened after it', async () => {
