@@ -129,6 +129,15 @@ test.describe('service requests', () => {
     await pickPlace(page, destination, 'Campinas');
     await expect(destination.locator('strong')).toHaveText('Campinas');
 
+    // the markers shown before sending are tagged: the reply's providers must replace them
+    // the sheet is an Ionic page of its own: reach the map by its test id
+    const home = page.getByTestId('home-map');
+    const providers = home.locator('img.leaflet-marker-icon:not([src$="user.svg"])');
+    const owner = home.locator('img.leaflet-marker-icon[src$="user.svg"]');
+    await expect(providers.first()).toBeVisible();
+    await home
+      .locator('img.leaflet-marker-icon')
+      .evaluateAll((els) => els.forEach((e) => e.setAttribute('data-before', '')));
     const posted = page.waitForRequest((r) => r.url().endsWith('/request/add'));
     const replied = page.waitForResponse((r) => r.url().endsWith('/request/add'));
     await form.getByRole('button', { name: 'Procurar Prestadores' }).click();
@@ -143,8 +152,10 @@ test.describe('service requests', () => {
 
     await expect(page.locator('ion-toast')).toContainText(SENT);
     await expect(form).toBeHidden();
-    const home = visiblePage(page);
+    await expect(providers).toHaveCount(reply.msg.length);
     await expect(home.locator('img.leaflet-marker-icon[src$="guinchos.svg"]')).toHaveCount(reply.msg.length);
+    await expect(home.locator('img.leaflet-marker-icon[data-before]:not([src$="user.svg"])')).toHaveCount(0);
+    await expect(owner).toHaveAttribute('data-before', '');
   });
 
   test('a taxi request needs no vehicle and is sent', async ({ page, request }) => {
