@@ -74,6 +74,17 @@ test.describe('home map with the position granted', () => {
     await expect(home.getByTestId('radius-caption')).toHaveText('Raio de busca: 50Km');
     await expect(home.getByTestId('map-error')).toHaveCount(0);
     await expect(home.getByTestId('home-map')).toHaveAttribute('data-zoom', '15');
+    // the pin's tip stands on the map's centre, where the owner is
+    await expect
+      .poll(async () => {
+        const map = (await home.getByTestId('home-map').boundingBox())!;
+        const pin = (await marker(home, 'user').boundingBox())!;
+        return [
+          Math.round(pin.x + pin.width / 2 - (map.x + map.width / 2)),
+          Math.round(pin.y + pin.height - (map.y + map.height / 2)),
+        ];
+      })
+      .toEqual([0, 0]);
     expect(calls.filter((c) => c === 'address/changePosition' || c === 'professional/list')).toEqual([
       'address/changePosition',
       'professional/list',

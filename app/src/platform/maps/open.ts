@@ -103,12 +103,14 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
     center: [center.lat, center.lng],
     zoom,
     zoomControl: false,
-    attributionControl: tileUrl !== '',
+    attributionControl: true,
     scrollWheelZoom: false,
     dragging: true,
     minZoom: 3,
     maxZoom: 19,
   });
+  // the place names and streets come from GeoNames data (CC BY 4.0), which asks for credit
+  map.attributionControl.setPrefix(false).addAttribution('Lugares &copy; GeoNames');
   if (tileUrl !== '')
     L.tileLayer(tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
   // the zoom, readable on the page (browser tests look at it)
@@ -121,7 +123,9 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
   observer?.observe(element);
   return {
     leaflet: map,
-    setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
+    // a reset, not a pan: a pan is rounded to whole pixels at the current zoom, and that error
+    // grows a thousandfold once the map zooms from the country view to the street
+    setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { reset: true } as Leaflet.ZoomPanOptions),
     getZoom: () => map.getZoom(),
     setZoom: (level) => map.setZoom(level),
     addMarker(o) {
