@@ -110,7 +110,7 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
     maxZoom: 19,
   });
   // the place names and streets come from GeoNames data (CC BY 4.0), which asks for credit
-  map.attributionControl.setPrefix(false).addAttribution('Lugares &copy; GeoNames');
+  map.attributionControl.setPrefix(false).setPosition('topright').addAttribution('Lugares &copy; GeoNames');
   if (tileUrl !== '')
     L.tileLayer(tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
   // the zoom, readable on the page (browser tests look at it)
