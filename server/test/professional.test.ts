@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceIds } from '../src/db/seed/demo-providers.ts';
 import { distanceM } from '../src/geo/distance.ts';
-import { nearbyProviders, type Professional } from '../src/geo/nearby.ts';
+import { NEARBY_LIMIT, nearbyProviders, type Professional } from '../src/geo/nearby.ts';
 import { providerMirror } from '../src/geo/provider-mirror.ts';
 import { prng } from '../src/db/seed/prng.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
@@ -229,7 +229,7 @@ describe('the nearest-provider search', () => {
             .map((p) => ({ id: p.id, d: distanceM(at.lat, at.lng, p.lat, p.lng) }))
             .filter((p) => p.d <= radiusKm * 1000)
             .sort((a, b) => a.d - b.d || a.id - b.id)
-            .slice(0, 200)
+            .slice(0, NEARBY_LIMIT)
             .map((p) => p.id);
           // The B-tree box queries, and on SQLite the in-memory grid too.
           const query = { ...at, radiusKm, serviceId };
@@ -242,7 +242,7 @@ describe('the nearest-provider search', () => {
     }
   };
 
-  it('agrees with a full scan, nearest first and capped at 200', compare);
+  it('agrees with a full scan, nearest first and capped', compare);
 
   it('follows providers that move or leave', async () => {
     const { db, dialect } = t.app.deps;

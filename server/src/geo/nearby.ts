@@ -37,7 +37,7 @@ export interface NearbyProvider {
   distance: number;
 }
 
-export const NEARBY_LIMIT = 200;
+export const NEARBY_LIMIT = 100;
 /** First search radius; it grows until enough providers are found or the radius is reached. */
 const FIRST_RADIUS_M = 2_000;
 /** Rows one box query may bring back; a box this full is shrunk before it is read. */
