@@ -1,11 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage } from './fixtures';
+import { expect, test, uniqueEmail, visiblePage } from './fixtures';
 
 const INVALID = 'Preencha corretamente os campos destacados';
-let counter = 0;
-const uniqueEmail = (tag: string) => `${tag}-${process.pid}-${Date.now()}-${counter++}@exemplo.com.br`;
 
 const field = (scope: Locator, name: string) => scope.locator(`ion-input[data-field="${name}"]`);
 const input = (scope: Locator, name: string) => field(scope, name).locator('input');

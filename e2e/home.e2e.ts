@@ -1,25 +1,17 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { expect, test, visiblePage } from './fixtures';
+import { expect, signUp, storeProfile, test, uniqueEmail, visiblePage } from './fixtures';
 
 // Near the centre of São Paulo, where the backend seeds demo providers.
 const SAO_PAULO = { latitude: -23.55, longitude: -46.63 };
 // Cuiabá: no demo providers within reach, so a test can place its own.
 const CUIABA = { latitude: -15.6, longitude: -56.1 };
 const NO_POSITION = 'Estamos tentando definir a sua localização. Ligue o GPS.';
-let counter = 0;
-
-type Profile = Record<string, unknown> & { token: string };
 
 /** A new account, signed in on the device; `endereco` is saved on the backend first when given. */
 async function signedIn(page: Page, request: APIRequestContext, endereco?: Record<string, unknown>) {
-  const email = `mapa-${process.pid}-${Date.now()}-${counter++}@exemplo.com.br`;
-  const saved = await request.post('/fenra/app-data/user/save', {
-    data: { userProfile: { nome: 'Caio Lima', email, telefone: '(11)98765-4321', senha: 'segredo1' } },
-  });
-  const profile = (await saved.json()).msg as Profile;
-  expect(profile.token).toBeTruthy();
+  const profile = await signUp(request, { nome: 'Caio Lima', email: uniqueEmail('mapa') });
   if (endereco) {
     const moved = await request.post('/fenra/app-data/address/changePosition', {
       headers: { Authorization: `Bearer ${profile.token}` },
@@ -27,11 +19,7 @@ async function signedIn(page: Page, request: APIRequestContext, endereco?: Recor
     });
     expect((await moved.json()).status).toBe('OK');
   }
-  await page.goto('/app/terms');
-  await page.evaluate((p) => {
-    const e = Date.now() + 86_400_000;
-    localStorage.setItem('userVyx', JSON.stringify({ v: JSON.stringify({ ...p, isLogged: true }), e }));
-  }, profile);
+  await storeProfile(page, profile);
   return profile;
 }
 

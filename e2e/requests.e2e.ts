@@ -1,28 +1,16 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage } from './fixtures';
+import { expect, signUp, storeProfile, test, uniqueEmail, visiblePage, type Profile } from './fixtures';
 
 // Near the centre of São Paulo, where the backend seeds demo providers.
 const HERE = { latitude: -23.55, longitude: -46.63 };
 const SENT = 'A solicitação foi enviada para os prestadores de serviços.';
-let counter = 0;
-
-type Profile = Record<string, unknown> & { token: string };
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
 /** A new account, signed in on the device as sign-in leaves it. */
 async function signedIn(page: Page, request: APIRequestContext): Promise<Profile> {
-  const email = `pedido-${process.pid}-${Date.now()}-${counter++}@exemplo.com.br`;
-  const saved = await request.post('/fenra/app-data/user/save', {
-    data: { userProfile: { nome: 'Rita Souza', email, telefone: '(11)98765-4321', senha: 'segredo1' } },
-  });
-  const profile = (await saved.json()).msg as Profile;
-  expect(profile.token).toBeTruthy();
-  await page.goto('/app/terms');
-  await page.evaluate((p) => {
-    const e = Date.now() + 86_400_000;
-    localStorage.setItem('userVyx', JSON.stringify({ v: JSON.stringify({ ...p, isLogged: true }), e }));
-  }, profile);
+  const profile = await signUp(request, { nome: 'Rita Souza', email: uniqueEmail('pedido') });
+  await storeProfile(page, profile);
   return profile;
 }
 

@@ -1,15 +1,13 @@
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { build } from 'vite';
-import { expect, test, visiblePage } from './fixtures';
+import { expect, signUp, storeProfile, test, uniqueEmail, visiblePage } from './fixtures';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN_ENTRIES = ['Serviços Próximos', 'Pedidos', 'Mensagens', 'Favoritos'];
 // a 2×2 red PNG, small enough for the profile
 const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
-
-let counter = 0;
 
 /** Bundles a snippet of browser code (imports resolved from the repository) into a script for the page. */
 async function bundle(source: string, globalName: string): Promise<string> {
@@ -38,22 +36,18 @@ async function bundle(source: string, globalName: string): Promise<string> {
 
 /** A signed-in session on the device: an account, its profile (with a photo) stored as sign-in does. */
 async function signedIn(page: Page, request: APIRequestContext) {
-  const email = `shell-${process.pid}-${Date.now()}-${counter++}@exemplo.com.br`;
-  const saved = await request.post('/fenra/app-data/user/save', {
-    data: { userProfile: { nome: 'Carla Dias', email, telefone: '(21)98765-4321', senha: 'segredo1' } },
+  const profile = await signUp(request, {
+    nome: 'Carla Dias',
+    email: uniqueEmail('shell'),
+    telefone: '(21)98765-4321',
   });
-  const profile = (await saved.json()).msg as Record<string, unknown>;
   const edited = await request.post('/fenra/app-data/user/edit', {
-    headers: { Authorization: `Bearer ${profile.token as string}` },
+    headers: { Authorization: `Bearer ${profile.token}` },
     data: { userProfile: { ...profile, img: PHOTO } },
   });
   const full = (await edited.json()).msg as Record<string, unknown>;
   expect(full.img).toBe(PHOTO);
-  await page.goto('/app/terms');
-  await page.evaluate((p) => {
-    const e = Date.now() + 86_400_000;
-    localStorage.setItem('userVyx', JSON.stringify({ v: JSON.stringify({ ...p, isLogged: true }), e }));
-  }, full);
+  await storeProfile(page, full);
 }
 
 async function openMenu(page: Page) {
