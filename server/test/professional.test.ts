@@ -185,6 +185,8 @@ describe('professional/list', () => {
 
 describe('the nearest-provider search', () => {
   const HERE = { lat: -5, lng: -40 };
+  // Providers sharing one spot: equal distances across the cut at the hundredth, ranked by id.
+  const PILE = destination(HERE, 40, 90);
   let all: { id: number; lat: number; lng: number; service_id: number }[];
 
   beforeAll(async () => {
@@ -192,9 +194,9 @@ describe('the nearest-provider search', () => {
     // its small, growing and "too full" paths.
     const random = prng(99);
     const rows = [];
-    for (let i = 0; i < 6000; i++) {
+    for (let i = 0; i < 6300; i++) {
       const km = i < 4500 ? 0.3 * random() : i < 5500 ? 5 + 20 * random() : 120 * Math.sqrt(random());
-      const p = destination(HERE, km, random() * 360);
+      const p = i < 6000 ? destination(HERE, km, random() * 360) : PILE;
       rows.push({
         nome: `P${i}`,
         service_id: ids.get(i % 3 ? 'guinchos' : 'oficinas')!,
@@ -219,7 +221,14 @@ describe('the nearest-provider search', () => {
 
   const compare = async () => {
     const random = prng(5);
-    const probes = [HERE, destination(HERE, 0.5, 10), destination(HERE, 15, 200), destination(HERE, 80, 45)];
+    const probes = [
+      HERE,
+      destination(HERE, 0.5, 10),
+      destination(HERE, 15, 200),
+      destination(HERE, 80, 45),
+      PILE,
+      destination(PILE, 3, 120),
+    ];
     for (let i = 0; i < 6; i++) probes.push(destination(HERE, 130 * random(), 360 * random()));
     for (const at of probes) {
       for (const radiusKm of [10, 37, 100]) {
@@ -231,12 +240,16 @@ describe('the nearest-provider search', () => {
             .sort((a, b) => a.d - b.d || a.id - b.id)
             .slice(0, NEARBY_LIMIT)
             .map((p) => p.id);
-          // The B-tree box queries, and on SQLite the in-memory grid too.
+          // The B-tree box queries, then on SQLite the in-memory grid, on PostgreSQL the
+          // point index with the distances measured in the database.
+          const { db, dialect } = t.app.deps;
           const query = { ...at, radiusKm, serviceId };
-          expect((await nearbyProviders(t.app.deps.db, query)).map((p) => p.id)).toEqual(expected);
-          if (t.app.deps.dialect === 'sqlite') {
-            expect((await providerMirror(t.app.deps.db).nearby(query)).map((p) => p.id)).toEqual(expected);
-          }
+          expect((await nearbyProviders(db, query)).map((p) => p.id)).toEqual(expected);
+          const fast =
+            dialect === 'sqlite'
+              ? await providerMirror(db).nearby(query)
+              : await nearbyProviders(db, query, dialect);
+          expect(fast.map((p) => p.id)).toEqual(expected);
         }
       }
     }

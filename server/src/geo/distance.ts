@@ -1,5 +1,5 @@
-const EARTH_RADIUS_M = 6_371_008.8;
-const RAD = Math.PI / 180;
+export const EARTH_RADIUS_M = 6_371_008.8;
+export const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres (haversine). */
 export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
-import { boundingBox, distanceM, formatDistance, type Box } from './distance.ts';
+import { boundingBox, distanceM, EARTH_RADIUS_M, formatDistance, RAD, type Box } from './distance.ts';
 
 /** `Professional` as professional/list and request/add answer it. */
 export interface Professional {
@@ -46,8 +47,25 @@ const MAX_CAPPED_ROUNDS = 8;
 
 export type ProviderRow = Omit<NearbyProvider, 'distance'>;
 
-/** The providers in a box (of one service when given), at most `limit` of them when set. */
-export type BoxSource = (box: Box, serviceId: number | undefined, limit?: number) => Promise<ProviderRow[]>;
+/** The circle a box is read for: its `count` nearest providers are what the search wants. */
+export interface BoxCircle {
+  lat: number;
+  lng: number;
+  radiusM: number;
+  count: number;
+}
+
+/**
+ * The providers in a box (of one service when given); `undefined` when `limit` is set and
+ * the box holds that many or more. A source may leave out providers that cannot be among
+ * the circle's `count` nearest within its radius.
+ */
+export type BoxSource = (
+  box: Box,
+  serviceId: number | undefined,
+  limit: number | undefined,
+  circle: BoxCircle,
+) => Promise<ProviderRow[] | undefined>;
 
 /**
  * Providers within the radius, nearest first (great-circle distance), at most `limit`.
@@ -64,8 +82,13 @@ export async function searchNearby(source: BoxSource, q: NearbyQuery): Promise<N
   for (let round = 0; ; round++) {
     // After a few rounds (only for providers piled up on one spot) read the box whole.
     const capped = round < MAX_CAPPED_ROUNDS;
-    const rows = await source(boundingBox(q.lat, q.lng, r), q.serviceId, capped ? BOX_ROWS : undefined);
-    if (capped && rows.length === BOX_ROWS) {
+    const rows = await source(boundingBox(q.lat, q.lng, r), q.serviceId, capped ? BOX_ROWS : undefined, {
+      lat: q.lat,
+      lng: q.lng,
+      radiusM: r,
+      count: limit,
+    });
+    if (!rows) {
       tooFull = r;
       r /= 2;
       continue;
@@ -107,7 +130,7 @@ function withDistance(r: ProviderRow, distance: number): NearbyProvider {
 
 /** The box read from the (lat, lng) B-tree index, on either dialect. */
 export function databaseBoxes(db: Kysely<DB>): BoxSource {
-  return (box, serviceId, limit) => {
+  return async (box, serviceId, limit) => {
     let query = db
       .selectFrom('providers')
       .select(['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'])
@@ -116,13 +139,81 @@ export function databaseBoxes(db: Kysely<DB>): BoxSource {
       .where('lng', '>=', box.minLng)
       .where('lng', '<=', box.maxLng);
     if (serviceId !== undefined) query = query.where('service_id', '=', serviceId);
-    return (limit === undefined ? query : query.limit(limit)).execute();
+    if (limit === undefined) return query.execute();
+    const rows = await query.limit(limit).execute();
+    return rows.length === limit ? undefined : rows;
   };
 }
 
-/** The nearby search straight from the database (also inside a transaction). */
-export function nearbyProviders(db: Kysely<DB>, q: NearbyQuery): Promise<NearbyProvider[]> {
-  return searchNearby(databaseBoxes(db), q);
+/**
+ * Slack in metres on PostgreSQL's distances: its sin, cos and asin may round otherwise than
+ * this process's, by far less than this, and every row the slack lets in is measured again here.
+ */
+const DISTANCE_SLACK_M = 0.001;
+
+// The rows come back as one json value: JSON.parse reads a hundred providers in a fraction
+// of what the driver spends parsing them as a hundred rows of eight text fields.
+type PackedRow = [number, string, string, number, number, number, number, number];
+
+const unpack = ([id, nome, img, service_id, lat, lng, rating, rating_total]: PackedRow): ProviderRow => ({
+  id,
+  nome,
+  img,
+  service_id,
+  lat,
+  lng,
+  rating,
+  rating_total,
+});
+
+/**
+ * The box read from the GiST index on point(lng, lat), PostgreSQL only. The database measures
+ * the distances too and sends only the providers within the circle that may be among its
+ * `count` nearest (with some slack), so a dense box costs a hundred rows rather than its
+ * thousands.
+ */
+export function postgresBoxes(db: Kysely<DB>): BoxSource {
+  return async (box, serviceId, limit, circle) => {
+    const inBox = sql`point(lng, lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
+    const ofService = serviceId === undefined ? sql`` : sql`AND service_id = ${serviceId}`;
+    const capped = limit === undefined ? sql`` : sql`LIMIT ${limit}`;
+    const lat = sql`${circle.lat}::float8`;
+    const lng = sql`${circle.lng}::float8`;
+    const rad = sql`${RAD}::float8`;
+    // The same haversine as distanceM.
+    const distance = sql`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
+      sin((lat - ${lat}) * ${rad} / 2) ^ 2
+      + cos(${lat} * ${rad}) * cos(lat * ${rad}) * sin((lng - ${lng}) * ${rad} / 2) ^ 2)))`;
+    // A full box is only counted: the search shrinks it and reads again.
+    const full = limit === undefined ? sql`false` : sql`(SELECT count(*) FROM boxed) >= ${limit}`;
+    const nearest = sql`d <= least(
+      ${circle.radiusM}::float8,
+      coalesce((SELECT d FROM boxed ORDER BY d OFFSET ${Math.max(0, circle.count - 1)} LIMIT 1), 'Infinity')
+    ) + ${DISTANCE_SLACK_M}::float8`;
+    const { rows } = await sql<{ found: PackedRow[] | null }>`
+      WITH boxed AS MATERIALIZED (
+        SELECT id, nome, img, service_id, lat, lng, rating, rating_total, ${distance} AS d
+        FROM providers WHERE ${inBox} ${ofService} ${capped}
+      )
+      SELECT CASE WHEN ${full} THEN NULL ELSE coalesce(
+        json_agg(json_build_array(id, nome, img, service_id, lat, lng, rating, rating_total))
+          FILTER (WHERE NOT ${full} AND ${nearest}),
+        '[]') END AS found
+      FROM boxed`.execute(db);
+    return rows[0]!.found?.map(unpack);
+  };
+}
+
+/**
+ * The nearby search straight from the database (also inside a transaction): on PostgreSQL
+ * through its point index when the dialect is given, otherwise by the (lat, lng) B-tree.
+ */
+export function nearbyProviders(
+  db: Kysely<DB>,
+  q: NearbyQuery,
+  dialect?: Dialect,
+): Promise<NearbyProvider[]> {
+  return searchNearby(dialect === 'postgres' ? postgresBoxes(db) : databaseBoxes(db), q);
 }
 
 /** The taxi marker image is named `taxi`, while the catalogue key is `taxis`. */

@@ -32,7 +32,10 @@ export class ProviderMirror {
 
   async nearby(q: NearbyQuery): Promise<NearbyProvider[]> {
     await this.sync();
-    return searchNearby(async (box, serviceId, limit) => this.inBox(box, serviceId, limit), q);
+    return searchNearby(async (box, serviceId, limit) => {
+      const rows = this.inBox(box, serviceId, limit);
+      return rows.length === limit ? undefined : rows;
+    }, q);
   }
 
   /** Brings the mirror up to the last committed change. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { nearbyProviders, toProfessional, type Professional } from '../geo/nearby.ts';
 import { ApiError } from '../protocol/index.ts';
@@ -22,6 +23,8 @@ export interface CreateOptions {
   /** where request codes come from; random unless a test fixes them */
   codigo?: () => string;
   now?: () => number;
+  /** the nearby search reads PostgreSQL's point index when told it runs there */
+  dialect?: Dialect;
 }
 
 export interface Created {
@@ -54,6 +57,7 @@ async function insertRequest(
   draft: Draft,
   codigo: string,
   now: number,
+  dialect: Dialect | undefined,
 ): Promise<Created> {
   const service = await serviceOf(trx, draft.service);
   if (!isOption(problemTypes(service.url), draft.tipoProblema)) throw new ApiError(DRAFT_MSG.tipoProblema);
@@ -98,12 +102,11 @@ async function insertRequest(
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  const found = await nearbyProviders(trx, {
-    lat: draft.endereco.lat,
-    lng: draft.endereco.lng,
-    radiusKm: draft.raio,
-    serviceId: service.id,
-  });
+  const found = await nearbyProviders(
+    trx,
+    { lat: draft.endereco.lat, lng: draft.endereco.lng, radiusKm: draft.raio, serviceId: service.id },
+    dialect,
+  );
   if (found.length > 0) {
     await trx
       .insertInto('notifications')
@@ -137,7 +140,9 @@ export async function createRequest(
   const now = (options.now ?? Date.now)();
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute((trx) => insertRequest(trx, owner, draft, codigo(), now));
+      return await db
+        .transaction()
+        .execute((trx) => insertRequest(trx, owner, draft, codigo(), now, options.dialect));
     } catch (error) {
       // A code already given to another request: the transaction is gone, so start over.
       if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;

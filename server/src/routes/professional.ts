@@ -64,9 +64,9 @@ export async function listProfessionals(
   query: NearbyQuery,
   dialect?: Dialect,
 ): Promise<Professional[]> {
-  // On SQLite the in-memory grid answers; PostgreSQL serves its B-tree box queries itself.
+  // On SQLite the in-memory grid answers; PostgreSQL serves the box queries from its point index.
   const found =
-    dialect === 'sqlite' ? await providerMirror(db).nearby(query) : await nearbyProviders(db, query);
+    dialect === 'sqlite' ? await providerMirror(db).nearby(query) : await nearbyProviders(db, query, dialect);
   return found.map((p) => toProfessional(p, catalogue.byIdentifier(p.service_id)?.url ?? ''));
 }
 

@@ -4,6 +4,7 @@ import type { Dialect } from '../index.ts';
 import accounts from './0001_accounts.ts';
 import catalogueGeo from './0002_catalogue_geo.ts';
 import requests from './0003_requests.ts';
+import providerPointIndex from './0004_provider_point_index.ts';
 
 // A migration sees the schema as it was when it was written, not today's DB type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -19,6 +20,7 @@ export const migrations: Record<string, AppMigration> = {
   '0001_accounts': accounts,
   '0002_catalogue_geo': catalogueGeo,
   '0003_requests': requests,
+  '0004_provider_point_index': providerPointIndex,
 };
 
 export async function migrateToLatest(db: MigrationDb, dialect: Dialect): Promise<void> {
