@@ -25,7 +25,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         HOST: '127.0.0.1',
         DATABASE_URL: `sqlite:${path.join(dataDir, 'app.sqlite')}`,
         DATA_DIR: dataDir,
-        APP_DIST: path.join(ROOT, 'app/dist'),
+        // a separate build folder lets several builds and test runs share one checkout
+        APP_DIST: process.env.E2E_APP_DIST ?? path.join(ROOT, 'app/dist'),
         LOG_LEVEL: 'warn',
         ...env,
       },

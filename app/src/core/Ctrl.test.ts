@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Scope } from './Ctrl';
 import { webTimers } from '../platform/web/timers';
+import { createFakePlatform } from '../platform/fake';
 
 describe('screen scope', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -22,5 +23,47 @@ describe('screen scope', () => {
     scope.timeout(() => ticks.push('after'), 10);
     vi.advanceTimersByTime(100);
     expect(ticks).not.toContain('after');
+  });
+});
+
+describe('screen poll', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs at once and every period, pauses in the background, and stops when the screen is left', () => {
+    const fake = createFakePlatform();
+    const scope = new Scope(webTimers, fake.device);
+    const ticks: number[] = [];
+    let last: (() => boolean) | undefined;
+    scope.poll((current) => {
+      ticks.push(Date.now());
+      last = current;
+    }, 1000);
+    expect(ticks).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    expect(ticks).toHaveLength(3);
+    fake.setVisible(false);
+    vi.advanceTimersByTime(3000);
+    expect(ticks).toHaveLength(3);
+    fake.setVisible(true);
+    expect(ticks).toHaveLength(4);
+    expect(last?.()).toBe(true);
+    scope.dispose();
+    expect(last?.()).toBe(false);
+    fake.setVisible(false);
+    fake.setVisible(true);
+    vi.advanceTimersByTime(5000);
+    expect(ticks).toHaveLength(4);
+  });
+
+  it('stops on its own stop function while the scope lives on', () => {
+    const scope = new Scope(webTimers);
+    let runs = 0;
+    const stop = scope.poll(() => runs++, 100);
+    vi.advanceTimersByTime(250);
+    stop();
+    vi.advanceTimersByTime(1000);
+    expect(runs).toBe(3);
+    expect(scope.disposed).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { Timers, TimerHandle } from '../platform/ports';
+import type { Device, Timers, TimerHandle } from '../platform/ports';
 import type { AppContext } from './context';
 
 /**
@@ -9,7 +9,11 @@ export class Scope {
   private readonly cleanups = new Set<() => void>();
   disposed = false;
 
-  constructor(private readonly timers: Timers) {}
+  /** Without a device the scope counts the app as always visible. */
+  constructor(
+    private readonly timers: Timers,
+    private readonly device?: Pick<Device, 'isVisible' | 'onVisibilityChange'>,
+  ) {}
 
   timeout(fn: () => void, ms: number): () => void {
     if (this.disposed) return () => {};
@@ -37,6 +41,33 @@ export class Scope {
     return cancel;
   }
 
+  /**
+   * Runs `fn` at once and then every `ms` while the app is in the foreground; a return to the
+   * foreground runs it at once. `current()` stays true until the poll is stopped or the screen is
+   * left, so a reply that comes back later can be dropped. Returns the stop function.
+   */
+  poll(fn: (current: () => boolean) => void, ms: number): () => void {
+    if (this.disposed) return () => {};
+    let stopped = false;
+    const current = () => !stopped && !this.disposed;
+    const tick = () => {
+      if (current() && (this.device?.isVisible() ?? true)) fn(current);
+    };
+    const stopTimer = this.interval(tick, ms);
+    const unlisten = this.device?.onVisibilityChange((visible) => {
+      if (visible) tick();
+    });
+    const stop = () => {
+      stopped = true;
+      stopTimer();
+      unlisten?.();
+      this.cleanups.delete(stop);
+    };
+    this.cleanups.add(stop);
+    tick();
+    return stop;
+  }
+
   /** Runs `fn` when the scope is disposed. */
   add(fn: () => void): void {
     if (this.disposed) fn();
@@ -56,7 +87,7 @@ export abstract class Ctrl {
   readonly scope: Scope;
 
   constructor(protected readonly ctx: AppContext) {
-    this.scope = new Scope(ctx.platform.timers);
+    this.scope = new Scope(ctx.platform.timers, ctx.platform.device);
   }
 
   /** Runs on entry, as the screen is about to show. */

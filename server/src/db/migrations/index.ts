@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { Migrator, type Migration } from 'kysely';
 import type { Dialect } from '../index.ts';
 import accounts from './0001_accounts.ts';
 import catalogueGeo from './0002_catalogue_geo.ts';
