@@ -44,7 +44,7 @@ export function createContext(platform: Platform, settings: Settings): AppContex
     api,
     auth: new AuthService(platform, state, api),
     mapService,
-    requestService: new RequestService(platform, state, api, mapService),
+    requestService: new RequestService(platform, state, api),
     service: new Service(platform, state, api),
     photoService: new PhotoService(platform),
   };

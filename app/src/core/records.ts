@@ -96,6 +96,18 @@ export interface UserProfile {
   [member: string]: unknown;
 }
 
+/** A provider as `professional/list` and `request/add` list them. */
+export interface Professional {
+  id: Id;
+  nome: string;
+  distancia: string;
+  img: string;
+  url: string;
+  lat: number;
+  lng: number;
+  [member: string]: unknown;
+}
+
 export interface Proposal {
   id: Id;
   profissional: { id: Id; nome: string; img: string; [member: string]: unknown };

@@ -126,7 +126,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
   }
 
   private positionFound(position: GeoPosition): void {
-    const { state, mapService, requestService, platform } = this.ctx;
+    const { state, mapService, platform } = this.ctx;
     const point: LatLng = { lat: position.lat, lng: position.lng };
     this.working.lat = point.lat;
     this.working.lng = point.lng;
@@ -139,13 +139,13 @@ export class HomeCtrl extends Ctrl implements FormsHost {
       this.waitForMap(() => {
         platform.loading.hide();
         mapService.ChangeLocation('user', point.lat, point.lng, true);
-        void requestService.ListProfessional(true, 'home');
+        this.listProfessionals();
       });
     });
   }
 
   private noPosition(): void {
-    const { state, mapService, requestService, platform } = this.ctx;
+    const { state, mapService, platform } = this.ctx;
     state.errorMap = true;
     const saved = state.user.endereco;
     if (saved && filled(saved.lat) && filled(saved.lng)) {
@@ -154,7 +154,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
         platform.loading.hide();
         state.errorMap = false;
         mapService.ChangeLocation('user', Number(saved.lat), Number(saved.lng), false);
-        void requestService.ListProfessional(true, 'home');
+        this.listProfessionals();
       });
       return;
     }
@@ -198,7 +198,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
   /** A place chosen in an address field: the search moves there, stored on the device only. */
   async selectLocation(place: Prediction): Promise<void> {
     if (!this.view.ready) return;
-    const { state, mapService, requestService, auth, platform } = this.ctx;
+    const { state, mapService, auth, platform } = this.ctx;
     this.view.changeLocation = false;
     platform.loading.show();
     const point = await this.geocodePlace(place.place_id);
@@ -217,7 +217,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
     mapService.ChangeLocation('user', point.lat, point.lng, false);
     state.user.endereco = address;
     auth.SetCredentials();
-    void requestService.ListProfessional(true, 'home');
+    this.listProfessionals();
     state.errorMap = false;
     platform.loading.hide();
   }
@@ -234,6 +234,14 @@ export class HomeCtrl extends Ctrl implements FormsHost {
     }
   }
 
+  /** Asks for the providers around the search centre and shows them on the map. */
+  private listProfessionals(): void {
+    const { requestService, mapService } = this.ctx;
+    void requestService.ListProfessional().then((list) => {
+      if (list) mapService.ShowProfessionals(list);
+    });
+  }
+
   /** A move of the radius slider. */
   changeRaio(raio: number): void {
     this.view.raio = raio;
@@ -241,7 +249,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
     const draft = this.draft;
     if (draft) draft.raio = raio;
     if (raio % 10 !== 0) return;
-    void this.ctx.requestService.ListProfessional(true, 'home');
+    this.listProfessionals();
     this.ctx.mapService.ChangeZoom(zoomForRadius(raio));
   }
 

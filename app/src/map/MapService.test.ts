@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../test-support';
 import { resetAddress } from '../core/records';
 import type { FakeMarker } from '../platform/fake/maps';
-import { INITIAL_CENTER, markerImage, type Professional } from './MapService';
+import { INITIAL_CENTER, markerImage } from './MapService';
+import type { Professional } from '../core/records';
 
 const pro = (id: number, over: Partial<Professional> = {}): Professional => ({
   id,

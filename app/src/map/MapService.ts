@@ -1,19 +1,7 @@
 import type { Platform, InfoWindow, LatLng, MapMarker, MapView, MarkerImage } from '../platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
-import { resetAddress, type Address, type Id } from '../core/records';
-
-/** A provider as `professional/list` and `request/add` list them. */
-export interface Professional {
-  id: Id;
-  nome: string;
-  distancia: string;
-  img: string;
-  url: string;
-  lat: number;
-  lng: number;
-  [member: string]: unknown;
-}
+import { resetAddress, type Address, type Professional } from '../core/records';
 
 /** A country-wide view of Brazil. */
 export const INITIAL_CENTER: LatLng = { lat: -18.5004, lng: -44.0441 };
@@ -156,6 +144,12 @@ export class MapService {
       win.setContent(content);
       win.open(this.map, marker);
     });
+  }
+
+  /** The providers of the last reply in place of those shown before; the owner's marker stays. */
+  ShowProfessionals(professionals: readonly Professional[]): void {
+    this.DeleteMarkers();
+    for (const professional of professionals) this.GenerateMarkerHome(professional);
   }
 
   DeleteMarkers(): void {

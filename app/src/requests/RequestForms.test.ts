@@ -41,7 +41,7 @@ function setup() {
   http.reply('json/formas_pagamento.json', json(payments));
   http.reply('json/guinchos.json', json(towOptions));
   http.reply('json/concessionarias.json', json(dealerOptions));
-  const listProfessional = vi.spyOn(ctx.requestService, 'ListProfessional').mockResolvedValue();
+  const listProfessional = vi.spyOn(ctx.requestService, 'ListProfessional').mockResolvedValue(null);
   const forms = new RequestForms(ctx, scope, host);
   const current = () => ctx.state.user.solicitacao as RequestDraft;
   const sent = () => http.requests.filter((r) => r.url.endsWith('request/add'));
@@ -88,7 +88,7 @@ describe('request forms', () => {
       expect(draft.data_agendamento).toEqual(NOW);
       expect(toRaw(draft.servico)).toBe(service);
       expect(host.closeModalListService).toHaveBeenCalledOnce();
-      expect(listProfessional).toHaveBeenCalledWith(true, 'home');
+      expect(listProfessional).toHaveBeenCalledOnce();
       expect(forms.view).toMatchObject({ open: true, form: url, span_endereco_destino: 'Av. B' });
     },
   );
@@ -98,6 +98,7 @@ describe('request forms', () => {
     let servico: unknown;
     listProfessional.mockImplementation(async () => {
       servico = current().servico.url;
+      return null;
     });
     forms.goSolicitarServico(entry('oficinas'));
     expect(servico).toBe('oficinas');

@@ -149,7 +149,9 @@ export class RequestForms {
     if (!draft) return;
     draft.servico = entry;
     this.host.closeModalListService();
-    void this.ctx.requestService.ListProfessional(true, 'home');
+    void this.ctx.requestService.ListProfessional().then((list) => {
+      if (list) this.ctx.mapService.ShowProfessionals(list);
+    });
     if (entry.id === '' || entry.id === undefined || entry.id === null) {
       this.showAlert(SELECT_SERVICE);
       return;
@@ -274,7 +276,11 @@ export class RequestForms {
       this.showAlert(CHOOSE_VEHICLE);
       return;
     }
-    await this.ctx.requestService.Create(() => this.closeModalService());
+    const notified = await this.ctx.requestService.Create();
+    if (!notified) return;
+    // the markers are replaced before the form goes
+    this.ctx.mapService.ShowProfessionals(notified);
+    this.closeModalService();
   }
 
   private showAlert(text: string): void {

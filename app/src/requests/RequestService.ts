@@ -1,10 +1,11 @@
 import type { Platform } from '../platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
-import { resetDraft, type RequestDraft } from '../core/records';
-import type { MapService, Professional } from '../map/MapService';
+import { resetDraft, type Professional, type RequestDraft } from '../core/records';
 
 export const REQUEST_SENT = 'A solicitação foi enviada para os prestadores de serviços.';
+
+const professionals = (msg: unknown): Professional[] => (Array.isArray(msg) ? (msg as Professional[]) : []);
 
 /** Requests of the owner: drafts, submission, listing and detail. */
 export class RequestService {
@@ -12,35 +13,28 @@ export class RequestService {
     protected readonly platform: Platform,
     protected readonly state: AppState,
     protected readonly api: Api,
-    protected readonly mapService: MapService,
   ) {}
 
   /**
-   * Asks for the providers around the profile's address, within the draft's radius and of its
-   * service, and shows them on the map in place of the previous ones. Refusals are told by the call.
+   * The providers around the profile's address, within the draft's radius and of its service.
+   * A refusal is told by the call and answers an empty list (the map then shows none); a transport
+   * failure answers null, so the caller keeps what it shows.
    */
-  async ListProfessional(isInMap: boolean, page: string): Promise<void> {
+  async ListProfessional(): Promise<Professional[] | null> {
     const outcome = await this.api.call('professional/list');
-    // a transport failure leaves the providers of the last reply on the map
-    if (outcome.kind === 'failed') return;
-    if (isInMap) this.mapService.DeleteMarkers();
-    if (outcome.kind !== 'ok' || !isInMap || page !== 'home' || !Array.isArray(outcome.msg)) return;
-    for (const professional of outcome.msg as Professional[])
-      this.mapService.GenerateMarkerHome(professional);
+    if (outcome.kind === 'failed') return null;
+    return outcome.kind === 'ok' ? professionals(outcome.msg) : [];
   }
 
   /**
-   * Sends the profile's draft; on "OK" tells the owner, shows the notified providers in place of the
-   * map's others, then runs `after`. Refusals are told by the call, and nothing else changes.
+   * Sends the profile's draft. On "OK" tells the owner and answers the providers notified; any other
+   * outcome (told by the call) answers null and changes nothing.
    */
-  async Create(after: () => void): Promise<void> {
+  async Create(): Promise<Professional[] | null> {
     const outcome = await this.api.call('request/add');
-    if (outcome.kind !== 'ok') return;
+    if (outcome.kind !== 'ok') return null;
     this.platform.toast.show(REQUEST_SENT, 2000);
-    this.mapService.DeleteMarkers();
-    const notified = Array.isArray(outcome.msg) ? (outcome.msg as Professional[]) : [];
-    for (const professional of notified) this.mapService.GenerateMarkerHome(professional);
-    after();
+    return professionals(outcome.msg);
   }
 
   Reset(): RequestDraft {

@@ -21,15 +21,21 @@ async function onMap() {
   await ctx.mapService.GenerateMap(document.createElement('div'));
   ctx.mapService.ChangeLocation('user', -23.55, -46.63);
   const urls = () => ctx.platform.maps.adapter.liveMarkers().map((m) => m.options.image.url);
-  return { ctx, http: ctx.platform.httpFake, urls };
+  // what the home screen does with the answer
+  const list = async () => {
+    const professionals = await ctx.requestService.ListProfessional();
+    if (professionals) ctx.mapService.ShowProfessionals(professionals);
+    return professionals;
+  };
+  return { ctx, http: ctx.platform.httpFake, urls, list };
 }
 
 describe('ListProfessional', () => {
   it('an OK reply replaces the provider markers in order; the owner marker stays', async () => {
-    const { ctx, http, urls } = await onMap();
+    const { ctx, http, urls, list } = await onMap();
     http.envelope('professional/list', 'OK', pros);
-    await ctx.requestService.ListProfessional(true, 'home');
-    await ctx.requestService.ListProfessional(true, 'home');
+    await list();
+    await list();
     expect(urls()).toEqual(['img/marker/user.svg', 'img/marker/guinchos.svg', 'img/marker/lavaajato.svg']);
     expect(http.requests[0]!.json).toHaveProperty('userProfile');
     expect(ctx.platform.toasts).toEqual([]);
@@ -45,21 +51,21 @@ describe('ListProfessional', () => {
       [{ text: 'Algum erro ocorreu ao procurar profissionais. Por favor, tente novamente.', ms: 2000 }],
     ],
   ])('%s removes the provider markers and tells what it must', async (_name, status, msg, toasts) => {
-    const { ctx, http, urls } = await onMap();
+    const { ctx, http, urls, list } = await onMap();
     http.envelope('professional/list', 'OK', pros);
-    await ctx.requestService.ListProfessional(true, 'home');
+    await list();
     http.envelope('professional/list', status, msg);
-    await ctx.requestService.ListProfessional(true, 'home');
+    await list();
     expect(urls()).toEqual(['img/marker/user.svg']);
     expect(ctx.platform.toasts).toEqual(toasts);
   });
 
   it('a transport failure leaves the markers of the previous reply and shows nothing', async () => {
-    const { ctx, http, urls } = await onMap();
+    const { ctx, http, urls, list } = await onMap();
     http.envelope('professional/list', 'OK', pros);
-    await ctx.requestService.ListProfessional(true, 'home');
+    await list();
     http.reply('professional/list', { reject: true });
-    await ctx.requestService.ListProfessional(true, 'home');
+    await list();
     expect(urls()).toHaveLength(3);
     expect(ctx.platform.toasts).toEqual([]);
     expect(ctx.platform.logs).toEqual([
