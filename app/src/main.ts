@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
 import '@ionic/vue/css/core.css';
@@ -13,9 +13,10 @@ import './theme.css';
 
 import App from './App.vue';
 import { routes } from './core/routes';
-import { APP_CONTEXT, createContext, type Settings } from './core/context';
+import { APP_CONTEXT, type Settings } from './core/context';
+import { createContext } from './bootstrap';
 import { defaultBaseUrl } from './backend/api';
-import { createWebPlatform, type WebPlatform } from './platform/web';
+import { createWebPlatform } from './platform/web';
 import { applyDeviceSettings, createNativePlatform, isNativeRuntime } from './platform/native';
 import { geoServiceUrl } from './platform/maps/index';
 import type { MapsSettings } from './platform/ports';
@@ -33,7 +34,7 @@ const maps: MapsSettings = {
 };
 
 async function start() {
-  const platform: WebPlatform = isNativeRuntime()
+  const platform = isNativeRuntime()
     ? await createNativePlatform(maps)
     : createWebPlatform(window.localStorage, maps);
   const ctx = createContext(platform, settings);
@@ -42,6 +43,11 @@ async function start() {
     .use(IonicVue, { mode: 'md', backButtonText: '', swipeBackEnabled: false })
     .use(router)
     .provide(APP_CONTEXT, ctx);
+  // the router plugin provides Ionic's navigation manager to the whole app
+  platform.navigation.bind(
+    app.runWithContext(() => useIonRouter()),
+    router,
+  );
   await router.isReady();
   app.mount('#app');
   void platform.device.ready().then(async () => {

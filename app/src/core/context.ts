@@ -1,13 +1,15 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '../platform/ports';
-import { createState, type AppState } from './state';
-import { Api } from '../backend/api';
-import { AuthService } from '../backend/AuthService';
-import { MapService } from '../map/MapService';
-import { RequestService } from '../requests/RequestService';
-import { Service } from '../requests/Service';
-import { PhotoService } from '../profile/PhotoService';
-import { AppCtrl } from './AppCtrl';
+import type { AppState } from './state';
+import type { Api } from '../backend/api';
+import type { AuthService } from '../backend/AuthService';
+import type { MapService } from '../map/MapService';
+import type { RequestService } from '../requests/RequestService';
+import type { Service } from '../requests/Service';
+import type { PhotoService } from '../profile/PhotoService';
+import type { AppCtrl } from './AppCtrl';
+
+// Only the shape of the context lives here; `bootstrap.ts` builds it, so core needs no service's code.
 
 export interface Settings {
   /** Backend base URL, ending with "/fenra/app-data/". */
@@ -19,8 +21,8 @@ export interface Settings {
 }
 
 /** Everything a screen may use: the platform, the app-wide state and the services. */
-export interface AppContext {
-  platform: Platform;
+export interface AppContext<P extends Platform = Platform> {
+  platform: P;
   settings: Settings;
   state: AppState;
   api: Api;
@@ -31,25 +33,6 @@ export interface AppContext {
   photoService: PhotoService;
   /** The shell's shared actions (`showAlert`, `callChat`, `isLogged` ...), for every screen. */
   shell: AppCtrl;
-}
-
-export function createContext(platform: Platform, settings: Settings): AppContext {
-  const state = createState();
-  const api = new Api(platform, state, settings.backendUrl);
-  const mapService = new MapService(platform, state, api);
-  const services: Omit<AppContext, 'shell'> = {
-    platform,
-    settings,
-    state,
-    api,
-    auth: new AuthService(platform, state, api),
-    mapService,
-    requestService: new RequestService(platform, state, api),
-    service: new Service(platform, state, api),
-    photoService: new PhotoService(platform),
-  };
-  // one shell for the life of the app; its actions see the same context as the screens
-  return Object.assign(services, { shell: new AppCtrl(services) });
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
