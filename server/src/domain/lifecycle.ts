@@ -1,0 +1,60 @@
+/**
+ * The life of a request: which status may follow which, and who may move it.
+ *
+ * "accepted" is a key the app knows but this backend never produces: accepting a proposal
+ * fixes the provider, the price and the contact at once, which is what "scheduled" shows
+ * (the app itself switches to "scheduled" on accepting). No transition leads to it or
+ * leaves it. No transition belongs to the system either: requests do not expire.
+ */
+
+export const STATUSES = ['waiting', 'accepted', 'scheduled', 'cancel', 'realized', 'complete'] as const;
+
+export type Status = (typeof STATUSES)[number];
+
+export type Actor = 'owner' | 'provider' | 'system';
+
+export type Action = 'accept' | 'cancel' | 'done' | 'rate';
+
+export interface Transition {
+  from: Status;
+  action: Action;
+  to: Status;
+  by: Actor;
+}
+
+export const TRANSITIONS: readonly Transition[] = [
+  { from: 'waiting', action: 'accept', to: 'scheduled', by: 'owner' },
+  { from: 'waiting', action: 'cancel', to: 'cancel', by: 'owner' },
+  { from: 'scheduled', action: 'done', to: 'realized', by: 'provider' },
+  { from: 'realized', action: 'rate', to: 'complete', by: 'owner' },
+];
+
+/** The status an action leads to from `from`, or undefined when the table does not allow it. */
+export function next(from: string, action: Action, by: Actor): Status | undefined {
+  return TRANSITIONS.find((t) => t.from === from && t.action === action && t.by === by)?.to;
+}
+
+/** The statuses from which `action` by `by` is allowed: the WHERE of the conditional update. */
+export function fromStatuses(action: Action, by: Actor): Status[] {
+  return TRANSITIONS.filter((t) => t.action === action && t.by === by).map((t) => t.from);
+}
+
+export function isStatus(value: unknown): value is Status {
+  return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
+}
+
+export const DESCRICAO_STATUS: Readonly<Record<Status, string>> = {
+  waiting: 'Aguardando propostas',
+  accepted: 'Proposta aceita',
+  scheduled: 'Agendada',
+  cancel: 'Cancelada',
+  realized: 'Realizada',
+  complete: 'Concluída',
+};
+
+export function descricaoStatus(status: string): string {
+  return isStatus(status) ? DESCRICAO_STATUS[status] : status;
+}
+
+/** Proposals are made, withdrawn and renewed only while the request waits. */
+export const TAKES_PROPOSALS: Status = 'waiting';
