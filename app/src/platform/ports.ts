@@ -54,6 +54,8 @@ export interface ConfirmOptions {
   /** Button labels; "Não" and "Sim" unless told otherwise. */
   no?: string;
   yes?: string;
+  /** Extra CSS class of the popup (the app's alert style puts the alert icon before the title). */
+  cssClass?: string;
 }
 
 export interface Popups {

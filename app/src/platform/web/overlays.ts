@@ -15,10 +15,11 @@ export const ionicPopups: Popups = {
     await alert.present();
     await alert.onDidDismiss();
   },
-  async confirm({ title, message, no = 'Não', yes = 'Sim' }) {
+  async confirm({ title, message, no = 'Não', yes = 'Sim', cssClass }) {
     const alert = await alertController.create({
       header: title,
       message,
+      cssClass,
       buttons: [
         { text: no, role: 'cancel' },
         { text: yes, role: 'confirm' },
