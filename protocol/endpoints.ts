@@ -1,0 +1,143 @@
+// The owner protocol: every endpoint with its method, body, session need, the members it
+// reads and the `msg` of its "OK" reply.
+import {
+  Type,
+  type Static,
+  type TObject,
+  type TProperties,
+  type TSchema,
+  type TUnknown,
+} from '@sinclair/typebox';
+import * as R from './records.ts';
+import { INVALID_DATA } from './texts.ts';
+
+/** Every endpoint lives under this prefix of the backend base URL. */
+export const APP_DATA_PREFIX = '/fenra/app-data/';
+
+/** profile: `{userProfile, ...extra}`; none: no body; veiculo: `{veiculo}` and no profile. */
+export type BodyKind = 'profile' | 'none' | 'veiculo';
+
+export interface EndpointContract {
+  method: 'GET' | 'POST';
+  body: BodyKind;
+  /** The owner must be signed in: a token naming the account of the profile's `id`. */
+  session: boolean;
+  /** The body's schema; absent when the body kind is none. */
+  request?: TObject;
+  /** The `msg` of an "OK" reply. */
+  ok: TSchema;
+}
+
+/**
+ * A member the call reads. Its type is the record's, for the app; the JSON schema accepts any
+ * value because the backend's own checks answer each bad value with its own message.
+ */
+function arg<T extends TSchema>(_schema: T) {
+  return Type.Optional(Type.Unsafe<Static<T>>(Type.Unknown({ description: 'checked by the backend' })));
+}
+
+type Args = Record<string, ReturnType<typeof arg> | TUnknown>;
+
+/** The standard body: the whole profile, whose named members are the call's arguments. */
+function profileBody<P extends Args, E extends TProperties = Record<never, never>>(members: P, extra?: E) {
+  return Type.Object(
+    {
+      userProfile: Type.Object(
+        { id: arg(R.Id), token: arg(Type.String()), ...members },
+        { additionalProperties: true, erro: INVALID_DATA },
+      ),
+      ...((extra ?? {}) as E),
+    },
+    { additionalProperties: true, erro: INVALID_DATA },
+  );
+}
+
+const P = R.UserProfile.properties;
+const notRead = Type.Unknown();
+const requestId = { solicitacao: arg(P.solicitacao) };
+
+const post = <B extends TObject>(request: B, ok: TSchema, session = true) =>
+  ({ method: 'POST', body: 'profile', session, request, ok }) as const;
+
+export const ENDPOINTS = {
+  'user/login': post(
+    profileBody({ email: arg(P.email), password: arg(P.password), registrationId: arg(P.registrationId) }),
+    R.ProfileReply,
+    false,
+  ),
+  'user/save': post(
+    profileBody({
+      nome: arg(P.nome),
+      email: arg(P.email),
+      telefone: arg(P.telefone),
+      senha: arg(P.senha),
+      registrationId: arg(P.registrationId),
+    }),
+    R.ProfileReply,
+    false,
+  ),
+  'user/get': post(profileBody({}), R.ProfileReply),
+  'user/password': post(profileBody({ email: arg(P.email) }), Type.String(), false),
+  'user/edit': post(
+    profileBody({
+      nome: arg(P.nome),
+      email: arg(P.email),
+      telefone: arg(P.telefone),
+      img: arg(P.img),
+      senha: arg(P.senha),
+    }),
+    R.ProfileReply,
+  ),
+  'service/list': { method: 'GET', body: 'none', session: false, ok: Type.Array(R.CatalogueEntry) },
+  'vehicle/brands': { method: 'POST', body: 'none', session: false, ok: Type.Array(R.Brand) },
+  'vehicle/add': post(profileBody({ vehicle: arg(R.Vehicle) }), R.RegisteredVehicle),
+  'vehicle/delete': {
+    method: 'POST',
+    body: 'veiculo',
+    session: true,
+    request: Type.Object({ veiculo: arg(R.Vehicle) }, { additionalProperties: true, erro: INVALID_DATA }),
+    ok: notRead,
+  },
+  'address/changePosition': post(profileBody({ endereco: arg(R.Address) }), notRead),
+  'professional/list': post(
+    profileBody({ endereco: arg(R.Address), solicitacao: arg(P.solicitacao) }),
+    Type.Array(R.Professional),
+  ),
+  'request/add': post(profileBody({ solicitacao: arg(R.RequestDraft) }), Type.Array(R.Professional)),
+  'user/requests': post(profileBody({}), Type.Array(R.RequestSummary)),
+  'request/get': post(profileBody(requestId), R.RequestDetail),
+  'request/cancel': post(profileBody(requestId), notRead),
+  'request/notify': post(profileBody(requestId), notRead),
+  'proposal/list': post(profileBody(requestId), Type.Array(R.Proposal)),
+  'proposal/accept': post(profileBody(requestId, { id: arg(R.Id) }), notRead),
+  'evaluation/add': post(profileBody({}, { rating: arg(R.Rating) }), notRead),
+  'favorite/list': post(profileBody({}), Type.Array(R.Favourite)),
+  /** A text for the owner: added, or removed when it was a favourite already. */
+  'favorite/add': post(profileBody({ pro_id: arg(R.Id) }), Type.String()),
+  'message/list': post(profileBody({}), Type.Array(R.Conversation)),
+  'message/get': post(profileBody({ message_id: arg(R.Id) }), R.Chat),
+  'message/add': post(profileBody({ message_id: arg(R.Id), message: arg(P.message) }), notRead),
+} as const satisfies Record<string, EndpointContract>;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+export const ENDPOINT_NAMES = Object.keys(ENDPOINTS) as EndpointName[];
+
+/** The body type of an endpoint (undefined for a body-less one). */
+export type RequestOf<N extends EndpointName> = (typeof ENDPOINTS)[N] extends {
+  request: infer B extends TSchema;
+}
+  ? Static<B>
+  : undefined;
+
+/** The `msg` of an endpoint's "OK" reply. */
+export type ReplyOf<N extends EndpointName> = Static<(typeof ENDPOINTS)[N]['ok']>;
+
+/** The profile members an endpoint reads, beside the owner's `id` and `token`. */
+export function argumentsOf(name: EndpointName): string[] {
+  const request = (ENDPOINTS[name] as EndpointContract).request;
+  if (!request) return [];
+  const profile = request.properties.userProfile as TObject | undefined;
+  const members = Object.keys(profile?.properties ?? {}).filter((m) => m !== 'id' && m !== 'token');
+  const extra = Object.keys(request.properties).filter((m) => m !== 'userProfile');
+  return [...members, ...extra];
+}

@@ -1,0 +1,15 @@
+// Fixed texts that both sides show or send.
+import { RADIUS_KM } from './rules.ts';
+
+export const GENERIC_ERROR = 'Algum erro ocorreu. Por favor, tente novamente.';
+export const PROFESSIONALS_ERROR =
+  'Algum erro ocorreu ao procurar profissionais. Por favor, tente novamente.';
+export const PASSWORD_SENT = 'A sua senha foi reenviada para o seu e-mail';
+
+/** A call that needs a session and carries no token at all. */
+export const SIGN_IN_NEEDED = 'Entre na sua conta para continuar.';
+/** A token that expired, is unknown, or belongs to another account than the profile's. */
+export const SESSION_EXPIRED = 'Sessão expirada. Entre novamente.';
+
+export const INVALID_DATA = 'Dados inválidos.';
+export const BAD_RADIUS = `O raio de busca deve ser de ${RADIUS_KM.min} a ${RADIUS_KM.max} km.`;
