@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly APP_MAPS_KEY?: string;
   /** Map tile address template of the open map adapter; empty: no tiles. */
   readonly APP_TILE_URL?: string;
+  /** Web address of the maps application that route links open on iOS. */
+  readonly APP_MAPS_LINK_URL?: string;
   /** Push sender id. */
   readonly APP_PUSH_SENDER_ID?: string;
 }

@@ -1,14 +1,25 @@
 import type { Platform } from '../platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
-import { resetDraft, type Professional, type RequestDraft } from '../core/records';
+import { toRaw } from 'vue';
+import { resetDraft, type Id, type Professional, type Proposal, type RequestDraft } from '../core/records';
+import type { RequestDetail, RequestSummary } from './tracking';
 
 export const REQUEST_SENT = 'A solicitação foi enviada para os prestadores de serviços.';
+export const REQUEST_CANCELLED = 'Solicitação Cancelada';
+export const PROVIDERS_NOTIFIED = 'Os prestadores de serviço foram notificados novamente.';
+export const PROPOSAL_ACCEPTED = 'O fornecedor foi avisado que você aceitou a proposta.';
 
 const professionals = (msg: unknown): Professional[] => (Array.isArray(msg) ? (msg as Professional[]) : []);
 
 /** Requests of the owner: drafts, submission, listing and detail. */
 export class RequestService {
+  /** The request id each detail was fetched for (the backend's own `id` may be typed otherwise). */
+  private readonly detailOf = new WeakMap<object, string>();
+  /** A proposals reply that came before any detail of its request. */
+  private earlyProposals: { requestId: string; list: Proposal[] } | null = null;
+  private fetches = 0;
+
   constructor(
     protected readonly platform: Platform,
     protected readonly state: AppState,
@@ -35,6 +46,81 @@ export class RequestService {
     if (outcome.kind !== 'ok') return null;
     this.platform.toast.show(REQUEST_SENT, 2000);
     return professionals(outcome.msg);
+  }
+
+  /** The owner's requests: on "OK" the list becomes the profile's `solicitacoes`. */
+  async List(): Promise<RequestSummary[] | null> {
+    const outcome = await this.api.call('user/requests');
+    if (outcome.kind !== 'ok' || !Array.isArray(outcome.msg)) return null;
+    this.state.user.solicitacoes = outcome.msg as RequestSummary[];
+    return this.state.user.solicitacoes as RequestSummary[];
+  }
+
+  /**
+   * A request's detail: on "OK" it becomes the app-wide current request detail, unless a later
+   * `Get` has started meanwhile (a late reply must not replace the detail another screen shows).
+   */
+  async Get(requestId: Id): Promise<RequestDetail | null> {
+    this.state.user.solicitacao = requestId;
+    const fetch = ++this.fetches;
+    // only a proposals reply of this very fetch may stand in for the detail's list
+    this.earlyProposals = null;
+    const outcome = await this.api.call('request/get');
+    if (fetch !== this.fetches) return null;
+    const msg = outcome.kind === 'ok' ? outcome.msg : null;
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return null;
+    const detail = msg as RequestDetail;
+    const early = this.earlyProposals;
+    this.earlyProposals = null;
+    // a proposals reply that beat the detail still counts when the detail brought no list
+    if (early && early.requestId === String(requestId) && !Array.isArray(detail.propostas))
+      detail.propostas = early.list;
+    this.detailOf.set(detail, String(requestId));
+    this.state.request = detail;
+    return detail;
+  }
+
+  /** The held detail when it is the one of this request, else null. */
+  DetailOf(requestId: Id): RequestDetail | null {
+    const held = this.state.request;
+    if (!held || this.detailOf.get(toRaw(held)) !== String(requestId)) return null;
+    return held as RequestDetail;
+  }
+
+  /**
+   * The proposals of the request named by the profile's `solicitacao`. The list replaces the
+   * `propostas` of that request's detail only: a reply never lands in another request's detail.
+   */
+  async ListProposal(): Promise<Proposal[] | null> {
+    const requestId = String(this.state.user.solicitacao as Id);
+    const outcome = await this.api.call('proposal/list');
+    if (outcome.kind !== 'ok' || !Array.isArray(outcome.msg)) return null;
+    const list = outcome.msg as Proposal[];
+    const detail = this.DetailOf(requestId);
+    if (detail) detail.propostas = list;
+    else this.earlyProposals = { requestId, list };
+    return list;
+  }
+
+  async Cancel(requestId: Id): Promise<boolean> {
+    this.state.user.solicitacao = requestId;
+    return this.tellOk(await this.api.call('request/cancel'), REQUEST_CANCELLED);
+  }
+
+  async Notify(requestId: Id): Promise<boolean> {
+    this.state.user.solicitacao = requestId;
+    return this.tellOk(await this.api.call('request/notify'), PROVIDERS_NOTIFIED);
+  }
+
+  /** Accepts a proposal of the request that the profile's `solicitacao` names. */
+  async AcceptProposal(proposalId: Id): Promise<boolean> {
+    return this.tellOk(await this.api.call('proposal/accept', { extra: { id: proposalId } }), PROPOSAL_ACCEPTED);
+  }
+
+  private tellOk(outcome: { kind: string }, text: string): boolean {
+    if (outcome.kind !== 'ok') return false;
+    this.platform.toast.show(text, 2000);
+    return true;
   }
 
   Reset(): RequestDraft {
