@@ -9,6 +9,9 @@ const SCREENS: Record<string, RouteRecordRaw['component']> = {
   'app.terms': () => import('./TermsPage.vue'),
   'app.logout': () => import('./LogoutPage.vue'),
   'app.verify': () => import('./VerifyPage.vue'),
+  'app.messages': () => import('../messaging/MessagesPage.vue'),
+  'app.chat': () => import('../messaging/ChatPage.vue'),
+  'app.favorites': () => import('../messaging/FavoritesPage.vue'),
 };
 
 const placeholder = () => import('./PlaceholderPage.vue');
