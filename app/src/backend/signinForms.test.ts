@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { maskitoTransform } from '@maskito/core';
+import { nationalDigits, phoneMask } from './signinForms';
+
+describe('a phone number pasted into the mask', () => {
+  it.each([
+    ['+55 11 98765-4321', '11987654321'],
+    ['+55 (11) 8765-4321', '1187654321'],
+    ['5511987654321', '11987654321'],
+    ['551187654321', '1187654321'],
+    ['011 98765-4321', '11987654321'],
+    ['(011) 8765-4321', '1187654321'],
+    ['+5511987654321', '11987654321'],
+    // area code 55 (Rio Grande do Sul) followed by nine digits is a national number already
+    ['(55) 98765-4321', '55987654321'],
+    ['11 98765-4321', '11987654321'],
+  ])('%j keeps the national digits %j', (pasted, digits) => {
+    expect(nationalDigits(pasted)).toBe(digits);
+  });
+
+  const paste = (value: string, selection: [number, number], data: string) => {
+    const [strip] = phoneMask().preprocessors!;
+    return strip!({ elementState: { value, selection }, data }, 'insert').data;
+  };
+
+  it('a paste into an empty field, or over the whole number, drops +55 and the mask shows the rest', () => {
+    const data = paste('', [0, 0], '+55 11 98765-4321')!;
+    expect(maskitoTransform(data, phoneMask())).toBe('(11)98765-4321');
+    expect(paste('(21)3333-4444', [0, 13], '+55 11 98765-4321')).toBe('11987654321');
+    expect(paste('(__)____-____', [0, 13], '0 11 8765-4321')).toBe('1187654321');
+  });
+
+  it('typing, or a paste beside digits already there, is left to the mask', () => {
+    expect(paste('(11)', [4, 4], '55')).toBe('55');
+    expect(paste('', [0, 0], '0')).toBe('0');
+    expect(paste('(11)9', [5, 5], '+55')).toBe('+55');
+  });
+});
