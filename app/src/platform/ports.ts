@@ -148,6 +148,53 @@ export interface Camera {
   getPicture(options: PictureOptions): Promise<string>;
 }
 
+/**
+ * Push settings, for Android only; other platforms get none. The switches are the text "true",
+ * as the push facility takes them.
+ */
+export interface AndroidPushSettings {
+  /** The push service project's sender id, a setting of the build. */
+  senderID: string;
+  /** App resource of the small icon. */
+  icon: string;
+  /** Accent colour, six hexadecimal digits without a leading sign. */
+  iconColor: string;
+  alert: 'true';
+  sound: 'true';
+  badge: 'true';
+  vibrate: 'true';
+  /** Show the notification in the tray also while the app is in the foreground. */
+  forceShow: 'true';
+  /** Clear the badge when the app starts. */
+  clearBadge: 'true';
+}
+
+export interface PushSettings {
+  android: AndroidPushSettings;
+}
+
+/** An incoming notification: its text and its extra data (`link`, `idLink`). */
+export interface PushNotification {
+  message?: string;
+  additionalData: Record<string, unknown>;
+}
+
+export interface PushHandlers {
+  registration(registrationId: string): void;
+  notification(notification: PushNotification): void;
+  error(message: string): void;
+}
+
+export interface Push {
+  /** Sets the facility up, which starts the registration; the handlers stay for the life of the app. */
+  init(settings: PushSettings, handlers: PushHandlers): void;
+}
+
+/** The plain system alert box (not the app's popup). */
+export interface SystemAlert {
+  show(text: string): void;
+}
+
 /** Every platform facility the app uses. Later facilities join this record. */
 export interface Platform {
   timers: Timers;
@@ -165,4 +212,6 @@ export interface Platform {
   geolocation: Geolocation;
   /** The map, geocoding and place predictions; loaded on first use. */
   maps: Maps;
+  push: Push;
+  systemAlert: SystemAlert;
 }

@@ -15,6 +15,7 @@ import { webTimers } from '../web/timers';
 import { createFakeCamera, type FakeCamera } from './camera';
 import { createFakeGeolocation, type FakeGeolocation } from './geolocation';
 import { createFakeMaps, type FakeMaps } from './maps';
+import { createFakePush, type FakePush } from './push';
 
 export type ScriptedReply =
   | HttpResponse
@@ -48,6 +49,9 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   geolocation: FakeGeolocation;
   maps: FakeMaps;
+  push: FakePush;
+  /** Texts of the system alert boxes. */
+  systemAlerts: string[];
   setVisible(visible: boolean): void;
   setCurrent(state: string, params?: NavParams): void;
 }
@@ -87,6 +91,13 @@ export function createFakePlatform(options: { ios?: boolean } = {}): FakePlatfor
     camera: createFakeCamera(),
     geolocation: createFakeGeolocation(),
     maps: createFakeMaps(),
+    push: createFakePush(),
+    systemAlerts: [],
+    systemAlert: {
+      show(text) {
+        fake.systemAlerts.push(text);
+      },
+    },
     timers: webTimers,
     navigation: {
       go(state, params = {}) {

@@ -7,6 +7,7 @@ import { createWebPlatform, type WebPlatform } from '../web';
 import { loadPreferencesMirror } from './preferencesStore';
 import { nativeCamera } from './camera';
 import { createNativeGeolocation } from './geolocation';
+import { createNativePush } from './push';
 import type { MapsSettings } from '../ports';
 
 export function isNativeRuntime(): boolean {
@@ -32,6 +33,7 @@ export async function createNativePlatform(maps?: MapsSettings): Promise<WebPlat
   };
   platform.camera = nativeCamera;
   platform.geolocation = createNativeGeolocation(platform.timers);
+  platform.push = createNativePush();
   platform.urlOpener = {
     open(url) {
       if (/^https?:/i.test(url)) void Browser.open({ url });

@@ -9,6 +9,7 @@ import { createIonicNavigation } from './navigation';
 import { webCamera } from './camera';
 import { createWebGeolocation } from './geolocation';
 import { createMaps } from '../maps/index';
+import { createWebPush, relayUrlBeside } from './push';
 import type { MapsSettings } from '../ports';
 
 export type WebPlatform = Platform & { navigation: ReturnType<typeof createIonicNavigation> };
@@ -37,5 +38,14 @@ export function createWebPlatform(
     camera: webCamera,
     geolocation: createWebGeolocation(webTimers),
     maps: createMaps(maps, fetchHttp),
+    push: createWebPush({
+      relayUrl: relayUrlBeside(maps.geoUrl),
+      http: fetchHttp,
+      keyValue,
+      timers: webTimers,
+      log: consoleLog,
+      EventSource: typeof EventSource === 'undefined' ? undefined : EventSource,
+    }),
+    systemAlert: { show: (text) => window.alert(text) },
   };
 }
