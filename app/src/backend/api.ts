@@ -1,9 +1,10 @@
 import type { Platform } from '../platform/ports';
 import type { AppState } from '../core/state';
 import { toJson, type UserProfile } from '../core/records';
+import { APP_DATA_PREFIX } from '../../../protocol/index.ts';
 import { ENDPOINTS, GENERIC_ERROR, type Endpoint, type EndpointName, type Show } from './endpoints';
 
-/** How one call ended, as the endpoint's reading classifies it. */
+/** How one call ended: "OK", "erro", any other status, or no usable reply. */
 export type Outcome =
   | { kind: 'ok'; msg: unknown }
   | { kind: 'erro'; msg: unknown }
@@ -20,7 +21,7 @@ export interface CallOptions {
 
 /** The backend base URL: the build setting, or the serving origin followed by the protocol prefix. */
 export function defaultBaseUrl(origin: string, setting?: string): string {
-  const base = setting && setting.trim() !== '' ? setting.trim() : `${origin}/fenra/app-data/`;
+  const base = setting && setting.trim() !== '' ? setting.trim() : `${origin}${APP_DATA_PREFIX}`;
   return base.endsWith('/') ? base : `${base}/`;
 }
 
@@ -92,7 +93,7 @@ export class Api {
       return { kind: 'other', msg: undefined };
     const { status, msg } = reply as { status?: unknown; msg?: unknown };
     if (status === 'OK') return { kind: 'ok', msg };
-    // the reading decides what each class shows; two-way endpoints show the same for both
+    // the outcome table decides what each class shows; two-way endpoints show the same for both
     return { kind: status === 'erro' ? 'erro' : 'other', msg };
   }
 

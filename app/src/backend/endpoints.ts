@@ -1,6 +1,17 @@
-// The outcome table of every backend endpoint, held as data: one call path reads it.
+// What the owner is shown for each endpoint's outcome, held as data: one call path reads it.
+// Paths, methods and bodies are the contract's.
+import {
+  ENDPOINTS as CONTRACT,
+  ENDPOINT_NAMES,
+  GENERIC_ERROR,
+  PASSWORD_SENT,
+  PROFESSIONALS_ERROR,
+  type BodyKind,
+  type EndpointName,
+} from '../../../protocol/index.ts';
 
-export type Reading = 'three-way' | 'two-way' | 'ok-only';
+export { GENERIC_ERROR, PASSWORD_SENT, PROFESSIONALS_ERROR };
+export type { BodyKind, EndpointName };
 
 /** What the owner is shown for one outcome. */
 export type Show =
@@ -10,12 +21,8 @@ export type Show =
   /** a fixed text as a toast */
   | { kind: 'text'; text: string; ms: number };
 
-export type BodyKind = 'profile' | 'none' | 'veiculo';
-
-export interface Endpoint {
-  method: 'GET' | 'POST';
-  body: BodyKind;
-  reading: Reading;
+/** The app's own part of an endpoint: the outcomes and the loading overlay. */
+export interface Outcomes {
   ok: Show;
   erro: Show;
   other: Show;
@@ -25,75 +32,49 @@ export interface Endpoint {
   profileReply?: boolean;
 }
 
+export interface Endpoint extends Outcomes {
+  method: 'GET' | 'POST';
+  body: BodyKind;
+}
+
 const none: Show = { kind: 'none' };
 const msg = (ms: number): Show => ({ kind: 'msg', ms });
 const text = (t: string, ms: number): Show => ({ kind: 'text', text: t, ms });
 
-export const GENERIC_ERROR = 'Algum erro ocorreu. Por favor, tente novamente.';
-export const PROFESSIONALS_ERROR =
-  'Algum erro ocorreu ao procurar profissionais. Por favor, tente novamente.';
-export const PASSWORD_SENT = 'A sua senha foi reenviada para o seu e-mail';
-
-const post = (e: Omit<Endpoint, 'method' | 'body' | 'ok'> & Partial<Endpoint>): Endpoint => ({
-  method: 'POST',
-  body: 'profile',
+/** Silent unless the entry says otherwise. */
+const quiet = (e: Partial<Outcomes> & Pick<Outcomes, 'overlay'>): Outcomes => ({
   ok: none,
+  erro: none,
+  other: none,
   ...e,
 });
 
-/** Two-way endpoints that raise the overlay and show `msg` for 2000 ms on any failure. */
-const standard = (extra: Partial<Endpoint> = {}): Endpoint =>
-  post({ reading: 'two-way', erro: msg(2000), other: msg(2000), overlay: 'yes', ...extra });
+/** Endpoints that raise the overlay and show `msg` for 2000 ms on any failure. */
+const standard = (extra: Partial<Outcomes> = {}): Outcomes =>
+  quiet({ erro: msg(2000), other: msg(2000), overlay: 'yes', ...extra });
 
-export const ENDPOINTS = {
-  'user/login': post({
-    reading: 'three-way',
-    erro: none,
-    other: msg(5000),
-    overlay: 'yes',
-    profileReply: true,
-  }),
+export const OUTCOMES = {
+  'user/login': quiet({ other: msg(5000), overlay: 'yes', profileReply: true }),
   'user/save': standard({ profileReply: true }),
   'user/get': standard({ profileReply: true }),
-  'user/password': post({
-    reading: 'three-way',
+  'user/password': quiet({
     ok: text(PASSWORD_SENT, 5000),
     erro: msg(2000),
     other: msg(5000),
     overlay: 'yes',
   }),
-  'user/edit': post({
-    reading: 'three-way',
+  'user/edit': quiet({
     erro: msg(2000),
     other: text(GENERIC_ERROR, 2000),
     overlay: 'no',
     profileReply: true,
   }),
-  'service/list': {
-    method: 'GET',
-    body: 'none',
-    reading: 'ok-only',
-    ok: none,
-    erro: none,
-    other: none,
-    overlay: 'no',
-  },
-  'vehicle/brands': post({ body: 'none', reading: 'ok-only', erro: none, other: none, overlay: 'no' }),
+  'service/list': quiet({ overlay: 'no' }),
+  'vehicle/brands': quiet({ overlay: 'no' }),
   'vehicle/add': standard(),
-  'vehicle/delete': post({
-    body: 'veiculo',
-    reading: 'three-way',
-    erro: msg(2000),
-    other: text(GENERIC_ERROR, 2000),
-    overlay: 'no',
-  }),
-  'address/changePosition': post({ reading: 'ok-only', erro: none, other: none, overlay: 'no' }),
-  'professional/list': post({
-    reading: 'three-way',
-    erro: msg(2000),
-    other: text(PROFESSIONALS_ERROR, 2000),
-    overlay: 'no',
-  }),
+  'vehicle/delete': quiet({ erro: msg(2000), other: text(GENERIC_ERROR, 2000), overlay: 'no' }),
+  'address/changePosition': quiet({ overlay: 'no' }),
+  'professional/list': quiet({ erro: msg(2000), other: text(PROFESSIONALS_ERROR, 2000), overlay: 'no' }),
   'request/add': standard(),
   'user/requests': standard(),
   'request/get': standard(),
@@ -101,12 +82,17 @@ export const ENDPOINTS = {
   'request/notify': standard(),
   'proposal/list': standard(),
   'proposal/accept': standard(),
-  'evaluation/add': post({ reading: 'three-way', erro: msg(2000), other: msg(2000), overlay: 'no' }),
-  'favorite/list': post({ reading: 'three-way', erro: none, other: none, overlay: 'first' }),
-  'favorite/add': post({ reading: 'three-way', ok: msg(1000), erro: msg(1000), other: none, overlay: 'no' }),
-  'message/list': post({ reading: 'three-way', erro: none, other: none, overlay: 'first' }),
-  'message/get': post({ reading: 'three-way', erro: none, other: none, overlay: 'first' }),
-  'message/add': post({ reading: 'three-way', erro: none, other: none, overlay: 'no' }),
-} satisfies Record<string, Endpoint>;
+  'evaluation/add': quiet({ erro: msg(2000), other: msg(2000), overlay: 'no' }),
+  'favorite/list': quiet({ overlay: 'first' }),
+  'favorite/add': quiet({ ok: msg(1000), erro: msg(1000), overlay: 'no' }),
+  'message/list': quiet({ overlay: 'first' }),
+  'message/get': quiet({ overlay: 'first' }),
+  'message/add': quiet({ overlay: 'no' }),
+} satisfies Record<EndpointName, Outcomes>;
 
-export type EndpointName = keyof typeof ENDPOINTS;
+export const ENDPOINTS = Object.fromEntries(
+  ENDPOINT_NAMES.map((name) => [
+    name,
+    { method: CONTRACT[name].method, body: CONTRACT[name].body, ...OUTCOMES[name] },
+  ]),
+) as Record<EndpointName, Endpoint>;
