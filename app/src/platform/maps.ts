@@ -46,6 +46,8 @@ export interface MapView {
   getZoom(): number;
   setZoom(level: number): void;
   addMarker(options: MarkerOptions): MapMarker;
+  /** Draws a route's line (from `RouteAnswer.points`); returns its removal. */
+  drawRoute(points: LatLng[]): () => void;
   /** Stops watching the map's element; the map is dropped. */
   destroy(): void;
 }

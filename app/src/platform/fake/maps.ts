@@ -29,6 +29,8 @@ export interface FakeMap extends MapView {
   center: LatLng;
   zoom: number;
   markers: FakeMarker[];
+  /** Route lines drawn and not removed. */
+  routes: LatLng[][];
   destroyed: boolean;
 }
 
@@ -80,6 +82,7 @@ export function createFakeMaps(): FakeMaps {
         center: { ...options.center },
         zoom: options.zoom,
         markers: [],
+        routes: [],
         destroyed: false,
         setCenter(p) {
           map.center = { ...p };
@@ -111,6 +114,13 @@ export function createFakeMaps(): FakeMaps {
           };
           map.markers.push(marker);
           return marker;
+        },
+        drawRoute(points) {
+          const line = points.map((p) => ({ ...p }));
+          map.routes.push(line);
+          return () => {
+            map.routes = map.routes.filter((r) => r !== line);
+          };
         },
         destroy() {
           map.destroyed = true;

@@ -108,6 +108,10 @@ export function createGoogleMaps(g: G): MapsAdapter {
           };
           return wrapped;
         },
+        drawRoute(points) {
+          const line = new g.Polyline({ map, path: points, strokeColor: '#1a73e8', strokeWeight: 5 });
+          return () => line.setMap(null);
+        },
         destroy() {
           g.event.clearInstanceListeners(map);
         },

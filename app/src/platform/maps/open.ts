@@ -154,6 +154,13 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
       };
       return open;
     },
+    drawRoute(points) {
+      const line = L.polyline(
+        points.map((p) => [p.lat, p.lng] as [number, number]),
+        { color: '#1a73e8', weight: 5, className: 'app-route' },
+      ).addTo(map);
+      return () => void line.remove();
+    },
     destroy() {
       observer?.disconnect();
       map.remove();
