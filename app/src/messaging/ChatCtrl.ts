@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Ctrl } from '../core/Ctrl';
 import type { AppContext } from '../core/context';
 import type { Id } from '../core/records';
-import { avatarOf, type ChatMessage, type ChatThread } from './records';
+import { avatarOf, type Chat, type ChatMessage } from './records';
 import { entryOverlay } from './overlay';
 
 export const CHAT_POLL_MS = 5000;
@@ -52,7 +52,7 @@ export class ChatCtrl extends Ctrl {
     const outcome = await this.ctx.api.call('message/get');
     overlayDone();
     if (!current() || outcome.kind !== 'ok') return;
-    const thread = outcome.msg as Partial<ChatThread> | null;
+    const thread = outcome.msg as Partial<Chat> | null;
     if (!thread || !Array.isArray(thread.msgs)) return;
     this.view.me = String(thread.users?.me?.avatar ?? '');
     this.view.user = String(thread.users?.user?.avatar ?? '');

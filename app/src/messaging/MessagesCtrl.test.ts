@@ -17,7 +17,7 @@ describe('conversations list', () => {
     const held = heldReplies();
     http.reply('message/list', held.script);
     const screen = new MessagesCtrl(ctx);
-    screen.view.conversations = [{ id: 1, name: 'velho' }];
+    screen.view.conversations = [{ id: 1, name: 'velho', avatar: '', naoLidas: 0 }];
     screen.enter();
     expect(ctx.state.user.id).toBe(5);
     expect(screen.view.conversations).toEqual([]);

@@ -24,12 +24,12 @@ export class MessagesCtrl extends Ctrl {
     if (outcome.kind === 'ok' && Array.isArray(outcome.msg)) this.view.conversations = outcome.msg;
   }
 
-  avatar(row: Conversation): string {
+  avatar(row: Partial<Conversation>): string {
     return avatarOf(row.avatar);
   }
 
   /** The unread count; 0 when absent or not a number. */
-  unread(row: Conversation): number {
+  unread(row: Partial<Conversation>): number {
     const n = Number(row.naoLidas);
     return Number.isFinite(n) && n > 0 ? n : 0;
   }
