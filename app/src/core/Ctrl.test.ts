@@ -66,4 +66,29 @@ describe('screen poll', () => {
     expect(runs).toBe(3);
     expect(scope.disposed).toBe(false);
   });
+
+  it('with atOnce off waits a full period at the start and after a return to the foreground', () => {
+    const fake = createFakePlatform();
+    const scope = new Scope(webTimers, fake.device);
+    let runs = 0;
+    scope.poll(() => runs++, 1000, { atOnce: false });
+    vi.advanceTimersByTime(999);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(500);
+    fake.setVisible(false);
+    vi.advanceTimersByTime(5000);
+    fake.setVisible(true);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(999);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(runs).toBe(2);
+    scope.dispose();
+    fake.setVisible(false);
+    fake.setVisible(true);
+    vi.advanceTimersByTime(5000);
+    expect(runs).toBe(2);
+  });
 });

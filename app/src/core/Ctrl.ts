@@ -45,17 +45,25 @@ export class Scope {
    * Runs `fn` at once and then every `ms` while the app is in the foreground; a return to the
    * foreground runs it at once. `current()` stays true until the poll is stopped or the screen is
    * left, so a reply that comes back later can be dropped. Returns the stop function.
+   *
+   * With `atOnce: false` the first run comes a full period after the start, and a return to the
+   * foreground starts a new period instead of running (for work that must not run on entry, such
+   * as a reload of the whole app).
    */
-  poll(fn: (current: () => boolean) => void, ms: number): () => void {
+  poll(fn: (current: () => boolean) => void, ms: number, options: { atOnce?: boolean } = {}): () => void {
     if (this.disposed) return () => {};
+    const atOnce = options.atOnce ?? true;
     let stopped = false;
     const current = () => !stopped && !this.disposed;
     const tick = () => {
       if (current() && (this.device?.isVisible() ?? true)) fn(current);
     };
-    const stopTimer = this.interval(tick, ms);
+    let stopTimer = this.interval(tick, ms);
     const unlisten = this.device?.onVisibilityChange((visible) => {
-      if (visible) tick();
+      if (!visible || !current()) return;
+      if (atOnce) return tick();
+      stopTimer();
+      stopTimer = this.interval(tick, ms);
     });
     const stop = () => {
       stopped = true;
@@ -64,7 +72,7 @@ export class Scope {
       this.cleanups.delete(stop);
     };
     this.cleanups.add(stop);
-    tick();
+    if (atOnce) tick();
     return stop;
   }
 

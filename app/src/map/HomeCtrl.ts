@@ -164,30 +164,9 @@ export class HomeCtrl extends Ctrl implements FormsHost {
 
   /** Reloads the whole app every 10 s, except while it is in the background. */
   private startReload(): void {
-    const { device, navigation } = this.ctx.platform;
-    if (this.scope.disposed) return;
+    const { navigation } = this.ctx.platform;
     this.stopReload?.();
-    let stopTicks: (() => void) | null = null;
-    const run = () => {
-      stopTicks = this.scope.interval(() => {
-        if (device.isVisible()) navigation.reload();
-      }, RELOAD_MS);
-    };
-    const pause = () => {
-      stopTicks?.();
-      stopTicks = null;
-    };
-    const unsubscribe = device.onVisibilityChange((visible) => {
-      if (!visible) pause();
-      else if (!stopTicks) run();
-    });
-    if (device.isVisible()) run();
-    this.stopReload = () => {
-      pause();
-      unsubscribe();
-      this.stopReload = null;
-    };
-    this.scope.add(() => this.stopReload?.());
+    this.stopReload = this.scope.poll(() => navigation.reload(), RELOAD_MS, { atOnce: false });
   }
 
   /** A touch on the address field: the owner is setting the address, so no more reloads. */
