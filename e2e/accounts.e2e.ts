@@ -161,6 +161,37 @@ test.describe('sign-in screens', () => {
     expect(await page.evaluate(() => localStorage.getItem('userVyx'))).toBeNull();
   });
 
+  test('typing the password while the login sheet is still sliding up keeps every key in "Senha"', async ({
+    page,
+  }) => {
+    await page.goto('/app/signin');
+    // the opening animation runs slowly until the password is typed, then at its normal pace
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
+    );
+    await visiblePage(page).getByRole('button', { name: 'Já tenho conta' }).click();
+    const sheet = loginSheet(page);
+    await input(sheet, 'password').focus();
+    await page.keyboard.type('certa123');
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('ion-modal.login-sheet')?.classList.contains('show-modal'),
+      ),
+    ).toBe(true);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await presented;
+    await page.keyboard.type('4');
+    await expect(input(sheet, 'password')).toBeFocused();
+    await expect(input(sheet, 'password')).toHaveValue('certa1234');
+    await expect(input(sheet, 'email')).toHaveValue('');
+  });
+
   test('an invalid login keeps the sheet open; its cross closes it', async ({ page }) => {
     await page.goto('/app/signin');
     await visiblePage(page).getByRole('button', { name: 'Já tenho conta' }).click();
