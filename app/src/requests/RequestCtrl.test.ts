@@ -6,7 +6,10 @@ import { CONFIRM_ACCEPT, CONFIRM_CANCEL, CONFIRM_NOTIFY, RequestCtrl } from './R
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const ok = (msg: unknown): HttpResponse => ({ status: 200, text: JSON.stringify({ status: 'OK', msg }) });
-const refused = (msg: string): HttpResponse => ({ status: 200, text: JSON.stringify({ status: 'erro', msg }) });
+const refused = (msg: string): HttpResponse => ({
+  status: 200,
+  text: JSON.stringify({ status: 'erro', msg }),
+});
 
 const proposal = (id: number, valor: number | string, pro = 3) => ({
   id,
@@ -153,7 +156,11 @@ describe('request detail', () => {
     const before = http.requests.length;
     await vi.advanceTimersByTimeAsync(10_000);
     // only the shown request polls
-    expect(http.requests.slice(before).map((r) => (r.json as { userProfile: { solicitacao: unknown } }).userProfile.solicitacao)).toEqual(['13']);
+    expect(
+      http.requests
+        .slice(before)
+        .map((r) => (r.json as { userProfile: { solicitacao: unknown } }).userProfile.solicitacao),
+    ).toEqual(['13']);
     second.dispose();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls('proposal/list')).toHaveLength(4);
@@ -179,12 +186,31 @@ describe('request detail', () => {
     };
 
     it.each([
-      ['guinchos', {}, ['Origem:', 'Destino:', 'Distância entre os pontos:', 'Problema:', 'Tipo de Local:', 'Forma de Pagamento:']],
+      [
+        'guinchos',
+        {},
+        [
+          'Origem:',
+          'Destino:',
+          'Distância entre os pontos:',
+          'Problema:',
+          'Tipo de Local:',
+          'Forma de Pagamento:',
+        ],
+      ],
       ['taxis', { distancia_entre: '' }, ['Origem:', 'Destino:', 'Forma de Pagamento:']],
-      ['concessionarias', { data_agendamento: '24/12/2026', distancia_entre: '' }, ['Problema:', 'Data Agendamento:', 'Forma de Pagamento:']],
+      [
+        'concessionarias',
+        { data_agendamento: '24/12/2026', distancia_entre: '' },
+        ['Problema:', 'Data Agendamento:', 'Forma de Pagamento:'],
+      ],
       ['concessionarias', { distancia_entre: '' }, ['Problema:', 'Forma de Pagamento:']],
       ['oficinas', { distancia_entre: '' }, ['Forma de Pagamento:']],
-      ['lavaajato', { distancia_entre: undefined, status: 'scheduled', proposta: { valor: 30, profissional_id: 3 } }, ['Distância entre os pontos:', 'Forma de Pagamento:', 'Valor:']],
+      [
+        'lavaajato',
+        { distancia_entre: undefined, status: 'scheduled', proposta: { valor: 30, profissional_id: 3 } },
+        ['Distância entre os pontos:', 'Forma de Pagamento:', 'Valor:'],
+      ],
     ])('%s %j', async (servico_url, fields, expected) => {
       expect(await labels({ servico_url, ...fields })).toEqual(expected);
     });
@@ -282,9 +308,21 @@ describe('request detail', () => {
 
   describe('chat', () => {
     it.each([
-      ['scheduled: the accepted proposal provider', { status: 'scheduled', proposta: { valor: 1, profissional_id: 8 } }, 8],
-      ['accepted: the accepted proposal provider', { status: 'accepted', proposta: { valor: 1, profissional_id: 9 } }, 9],
-      ['accepted without a proposal: the detail provider', { status: 'accepted', profissional: { id: 4, nome: 'P', phone: '' } }, 4],
+      [
+        'scheduled: the accepted proposal provider',
+        { status: 'scheduled', proposta: { valor: 1, profissional_id: 8 } },
+        8,
+      ],
+      [
+        'accepted: the accepted proposal provider',
+        { status: 'accepted', proposta: { valor: 1, profissional_id: 9 } },
+        9,
+      ],
+      [
+        'accepted without a proposal: the detail provider',
+        { status: 'accepted', profissional: { id: 4, nome: 'P', phone: '' } },
+        4,
+      ],
       ['accepted naming nobody: an empty id', { status: 'accepted' }, ''],
     ])('%s', async (_name, fields, id) => {
       const { ctx, http, open } = setup();
@@ -342,21 +380,24 @@ describe('request detail', () => {
     it.each([
       ['erro', refused('Avaliação já enviada.')],
       ['another status', { status: 200, text: JSON.stringify({ status: 'falha', msg: 'Tente de novo.' }) }],
-    ])('%s: the message is told, the form stays as filled, no reload; it can be sent again', async (_n, reply) => {
-      const { http, open, platform } = setup();
-      http.reply('request/get', ok(detail({ status: 'realized' })));
-      const ctrl = await open();
-      http.reply('evaluation/add', reply as HttpResponse, ok(''));
-      ctrl.rating.comment = 'Bom';
-      await ctrl.sendRating();
-      expect(platform.toasts).toHaveLength(1);
-      expect(platform.toasts[0]!.ms).toBe(2000);
-      expect(ctrl.rating).toMatchObject({ rate: 3, comment: 'Bom' });
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(platform.reloads).toBe(0);
-      await ctrl.sendRating();
-      expect(platform.toasts.at(-1)!.text).toBe('A avaliação foi enviada.');
-    });
+    ])(
+      '%s: the message is told, the form stays as filled, no reload; it can be sent again',
+      async (_n, reply) => {
+        const { http, open, platform } = setup();
+        http.reply('request/get', ok(detail({ status: 'realized' })));
+        const ctrl = await open();
+        http.reply('evaluation/add', reply as HttpResponse, ok(''));
+        ctrl.rating.comment = 'Bom';
+        await ctrl.sendRating();
+        expect(platform.toasts).toHaveLength(1);
+        expect(platform.toasts[0]!.ms).toBe(2000);
+        expect(ctrl.rating).toMatchObject({ rate: 3, comment: 'Bom' });
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(platform.reloads).toBe(0);
+        await ctrl.sendRating();
+        expect(platform.toasts.at(-1)!.text).toBe('A avaliação foi enviada.');
+      },
+    );
 
     it('a transport failure shows nothing and reloads nothing', async () => {
       const { http, open, platform } = setup();

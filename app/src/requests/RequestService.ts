@@ -70,14 +70,19 @@ export class RequestService {
     const msg = outcome.kind === 'ok' ? outcome.msg : null;
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return null;
     const detail = msg as RequestDetail;
-    const early = this.earlyProposals;
-    this.earlyProposals = null;
+    const early = this.takeEarlyProposals();
     // a proposals reply that beat the detail still counts when the detail brought no list
     if (early && early.requestId === String(requestId) && !Array.isArray(detail.propostas))
       detail.propostas = early.list;
     this.detailOf.set(detail, String(requestId));
     this.state.request = detail;
     return detail;
+  }
+
+  private takeEarlyProposals(): { requestId: string; list: Proposal[] } | null {
+    const early = this.earlyProposals;
+    this.earlyProposals = null;
+    return early;
   }
 
   /** The held detail when it is the one of this request, else null. */
@@ -114,7 +119,10 @@ export class RequestService {
 
   /** Accepts a proposal of the request that the profile's `solicitacao` names. */
   async AcceptProposal(proposalId: Id): Promise<boolean> {
-    return this.tellOk(await this.api.call('proposal/accept', { extra: { id: proposalId } }), PROPOSAL_ACCEPTED);
+    return this.tellOk(
+      await this.api.call('proposal/accept', { extra: { id: proposalId } }),
+      PROPOSAL_ACCEPTED,
+    );
   }
 
   private tellOk(outcome: { kind: string }, text: string): boolean {

@@ -71,7 +71,14 @@ describe('route link', () => {
 describe('RequestService: tracking calls', () => {
   it('List: an OK list becomes the profile list; a refusal is told and keeps the list held', async () => {
     const { ctx, http, service } = setup();
-    const entry = { id: 4, icone: 'i.svg', servico: 'Guinchos', status: 'waiting', descricaoStatus: 'Aguardando', data_cadastro: '01/02' };
+    const entry = {
+      id: 4,
+      icone: 'i.svg',
+      servico: 'Guinchos',
+      status: 'waiting',
+      descricaoStatus: 'Aguardando',
+      data_cadastro: '01/02',
+    };
     http.envelope('user/requests', 'OK', [entry]);
     await service.List();
     expect(ctx.state.user.solicitacoes).toEqual([entry]);

@@ -46,10 +46,8 @@ export interface RequestDetail {
   [member: string]: unknown;
 }
 
-export interface StatusStyle {
-  background: string;
-  color: string;
-}
+// an alias, not an interface: Vue's style binding wants an index signature
+export type StatusStyle = { background: string; color: string };
 
 const WHITE_TEXT = '#fff';
 const GREEN = { background: '#35c969', color: WHITE_TEXT };
@@ -67,26 +65,29 @@ const STATUS_STYLES: Record<string, StatusStyle> = {
 
 /** Badge colours of a status; a key outside the table gets the neutral badge. */
 export function badgeStyle(status: unknown): StatusStyle {
-  return (typeof status === 'string' && Object.hasOwn(STATUS_STYLES, status) && STATUS_STYLES[status]) || {
-    background: '#efefef',
-    color: 'inherit',
-  };
+  return (
+    (typeof status === 'string' && Object.hasOwn(STATUS_STYLES, status) && STATUS_STYLES[status]) || {
+      background: '#efefef',
+      color: 'inherit',
+    }
+  );
 }
 
 /** Header colours of a status; a key outside the table leaves the header white. */
 export function headerStyle(status: unknown): StatusStyle {
-  return (typeof status === 'string' && Object.hasOwn(STATUS_STYLES, status) && STATUS_STYLES[status]) || {
-    background: '#fff',
-    color: 'inherit',
-  };
+  return (
+    (typeof status === 'string' && Object.hasOwn(STATUS_STYLES, status) && STATUS_STYLES[status]) || {
+      background: '#fff',
+      color: 'inherit',
+    }
+  );
 }
 
 /** The services the provider comes to: their detail shows origin and destination, no route link. */
 export const MOBILE_SERVICES = ['guinchos', 'taxis'];
 
 /** Web address of the phone's maps application on iOS; a build setting. */
-export const MAPS_LINK_URL =
-  (import.meta.env.APP_MAPS_LINK_URL ?? '').trim() || 'https://maps.apple.com/';
+export const MAPS_LINK_URL = (import.meta.env.APP_MAPS_LINK_URL ?? '').trim() || 'https://maps.apple.com/';
 
 /** A coordinate sent as a number or as decimal text; NaN otherwise (Number('') would be 0). */
 function coordinate(value: unknown): number {
@@ -99,7 +100,11 @@ function coordinate(value: unknown): number {
  * The route link to a place: on iOS the maps application's web link with `q`, `ll` and `near`,
  * elsewhere a "geo:" URI. Null when the place has no usable coordinates.
  */
-export function routeLink(place: Place | undefined, ios: boolean, mapsUrl: string = MAPS_LINK_URL): string | null {
+export function routeLink(
+  place: Place | undefined,
+  ios: boolean,
+  mapsUrl: string = MAPS_LINK_URL,
+): string | null {
   const lat = coordinate(place?.lat);
   const lng = coordinate(place?.lng);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
