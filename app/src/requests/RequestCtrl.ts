@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { Ctrl } from '../core/Ctrl';
 import type { AppContext } from '../core/context';
-import type { Id, Proposal } from '../core/records';
+import type { Id } from '../core/records';
 import type { ConfirmOptions } from '../platform/ports';
-import { headerStyle, MOBILE_SERVICES, routeLink, type RequestDetail } from './tracking';
+import { headerStyle, MOBILE_SERVICES, routeLink, type Proposal, type RequestDetail } from './tracking';
 
 export const POLL_MS = 10_000;
 export const RATING_SENT = 'A avaliação foi enviada.';
@@ -151,17 +151,21 @@ export class RequestCtrl extends Ctrl {
     if (detail) {
       detail.status = 'scheduled';
       // the held detail names no provider yet: without this the price line and the chat would be empty
-      detail.proposta ??= { valor: proposal.valor, profissional_id: proposal.profissional?.id };
-      detail.profissional ??= { id: proposal.profissional?.id, nome: proposal.profissional?.nome };
+      detail.proposta ??= { valor: proposal.valor, profissional_id: proposal.profissional?.id ?? '' };
+      detail.profissional ??= { nome: proposal.profissional?.nome ?? '', phone: '' };
     }
     this.ctx.state.user.solicitacao = this.requestId;
     void this.ctx.requestService.AcceptProposal(proposal.id);
   }
 
-  /** The accepted provider: the accepted proposal's provider, else the detail's provider. */
+  /**
+   * The accepted provider: the accepted proposal's `profissional_id`, else an `id` the detail's
+   * provider may carry, else nobody.
+   */
   get providerId(): Id {
     const d = this.detail;
-    return d?.proposta?.profissional_id ?? d?.profissional?.id ?? '';
+    const provider = d?.profissional as { id?: Id } | undefined;
+    return d?.proposta?.profissional_id ?? provider?.id ?? '';
   }
 
   callChat(id: Id | undefined): void {

@@ -2,8 +2,8 @@ import type { Platform } from '../platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
 import { toRaw } from 'vue';
-import { resetDraft, type Id, type Professional, type Proposal, type RequestDraft } from '../core/records';
-import type { RequestDetail, RequestSummary } from './tracking';
+import { resetDraft, type Id, type Professional, type RequestDraft } from '../core/records';
+import type { Proposal, RequestDetail, RequestSummary } from './tracking';
 
 export const REQUEST_SENT = 'A solicitação foi enviada para os prestadores de serviços.';
 export const REQUEST_CANCELLED = 'Solicitação Cancelada';

@@ -1,49 +1,17 @@
 // Records and tables of request tracking: the owner's requests as listed, a request's detail, the
 // status colours and the route link to the request's place.
-import type { Id, Proposal } from '../core/records';
+import type { Proposal, RequestDetail as WireDetail, RequestSummary } from '../../../protocol/index.ts';
 
-export type { Proposal };
+export type { Proposal, RequestSummary };
 
-/** An entry of `user/requests`. */
-export interface RequestSummary {
-  id: Id;
-  icone: string;
-  servico: string;
-  status: string;
-  descricaoStatus: string;
-  data_cadastro: string;
-  [member: string]: unknown;
-}
+/** A request detail as held: the contract's fields, any of which a backend may leave out. */
+export type RequestDetail = Partial<WireDetail> & Record<string, unknown>;
 
-interface Place {
+/** A place of a detail; coordinates may come as numbers or as decimal text. */
+export interface Place {
   logradouro?: string;
-  lat?: number | string;
-  lng?: number | string;
-  [member: string]: unknown;
-}
-
-/** The `msg` of `request/get`; every field may be missing from a backend's reply. */
-export interface RequestDetail {
-  id?: Id;
-  status?: string;
-  descricaoStatus?: string;
-  icone?: string;
-  servico?: string;
-  servico_url?: string;
-  codigo?: string;
-  veiculo?: { nome?: string; placa?: string; [member: string]: unknown };
-  descricao?: string;
-  endereco?: Place;
-  endereco_destino?: Place;
-  distancia_entre?: string;
-  tipo_problema?: string;
-  tipo_local?: string;
-  forma_pagamento?: string;
-  data_agendamento?: string;
-  proposta?: { valor?: number | string; profissional_id?: Id; [member: string]: unknown };
-  profissional?: { id?: Id; nome?: string; phone?: string; [member: string]: unknown };
-  propostas?: Proposal[];
-  [member: string]: unknown;
+  lat?: unknown;
+  lng?: unknown;
 }
 
 // an alias, not an interface: Vue's style binding wants an index signature
