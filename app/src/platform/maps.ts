@@ -45,6 +45,8 @@ export interface MapView {
   setCenter(point: LatLng): void;
   getZoom(): number;
   setZoom(level: number): void;
+  /** The map's drawn size in CSS pixels (0 × 0 before it is laid out). */
+  getSize(): { width: number; height: number };
   addMarker(options: MarkerOptions): MapMarker;
   /** Draws a route's line (from `RouteAnswer.points`); returns its removal. */
   drawRoute(points: LatLng[]): () => void;

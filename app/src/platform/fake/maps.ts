@@ -32,6 +32,8 @@ export interface FakeMap extends MapView {
   /** Route lines drawn and not removed. */
   routes: LatLng[][];
   destroyed: boolean;
+  /** The drawn size a test gives it; 0 × 0 (not laid out) unless set. */
+  size: { width: number; height: number };
 }
 
 export interface FakeInfoWindow extends InfoWindow {
@@ -84,6 +86,8 @@ export function createFakeMaps(): FakeMaps {
         markers: [],
         routes: [],
         destroyed: false,
+        size: { width: 0, height: 0 },
+        getSize: () => ({ ...map.size }),
         setCenter(p) {
           map.center = { ...p };
         },

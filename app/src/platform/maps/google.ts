@@ -80,6 +80,7 @@ export function createGoogleMaps(g: G): MapsAdapter {
         setCenter: (p) => map.setCenter(p),
         getZoom: () => map.getZoom() ?? options.zoom,
         setZoom: (level) => map.setZoom(level),
+        getSize: () => ({ width: element.clientWidth, height: element.clientHeight }),
         addMarker(o) {
           const [sw, sh] = o.image.sourceSize;
           const [w, h] = o.image.size;

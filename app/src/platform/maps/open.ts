@@ -128,6 +128,7 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
     setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { reset: true } as Leaflet.ZoomPanOptions),
     getZoom: () => map.getZoom(),
     setZoom: (level) => map.setZoom(level),
+    getSize: () => ({ width: map.getSize().x, height: map.getSize().y }),
     addMarker(o) {
       const [w, h] = o.image.size;
       const icon = L.icon({
