@@ -8,7 +8,26 @@ import type { Settings } from './settings.ts';
 export const NOT_BUILT =
   'O aplicativo ainda não foi compilado. Execute "npm run build" e inicie o servidor de novo.';
 
-/** Serves the built app; paths the app routes itself (HTML5 history) get its index.html. */
+/** Vite's output folder: every name in it carries a content hash, so it never changes. */
+const HASHED_DIR = 'assets/';
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|xml|webmanifest)$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Cache and variant headers of a file of the build (its path relative to the build's folder). */
+export function fileHeaders(relative: string): Record<string, string> {
+  const file = relative.replace(/\.(br|gz)$/, '');
+  const headers: Record<string, string> = {
+    // anything else may change with the next build: the browser asks again (a 304 when unchanged)
+    'cache-control': file.startsWith(HASHED_DIR) ? IMMUTABLE : 'no-cache',
+  };
+  if (COMPRESSIBLE.test(file)) headers.vary = 'Accept-Encoding';
+  return headers;
+}
+
+/**
+ * Serves the built app; paths the app routes itself (HTML5 history) get its index.html. The build
+ * writes brotli and gzip copies beside its files, sent as they are to clients that accept them.
+ */
 export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDist'>) {
   const root = settings.appDist;
   const indexFile = path.join(root, 'index.html');
@@ -17,14 +36,17 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
     root,
     index: false,
     wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, filePath) {
-      if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      const relative = path.relative(root, filePath).split(path.sep).join('/');
+      for (const [name, value] of Object.entries(fileHeaders(relative))) res.setHeader(name, value);
     },
   });
 
   const sendIndex = (reply: FastifyReply) => {
     if (!fs.existsSync(indexFile)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);
+    return reply.sendFile('index.html', root);
   };
 
   app.get('/', (_req, reply) => sendIndex(reply));
