@@ -1,0 +1,142 @@
+import { reactive, toRaw } from 'vue';
+import { Ctrl } from '../core/Ctrl';
+import type { AppContext } from '../core/context';
+import type { UserProfile, Vehicle } from '../core/records';
+import { isEmail, isPhone } from '../backend/signinForms';
+import { appFileUrl } from '../requests/assets';
+import { INVALID_FORM, VehicleSheet } from '../requests/VehicleSheet';
+import { USER_PHOTO } from './PhotoService';
+
+export const NO_PHOTO = 'img/profile-no-photo.png';
+export const PROFILE_SAVED = 'Seu perfil foi alterado :)';
+export const VEHICLE_REMOVED = 'Veículo Removido';
+
+export type ProfileField = 'nome' | 'email' | 'telefone';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * The full address of a picture: data URLs and absolute addresses as they are, the app's own
+ * pictures resolved against the app's address.
+ */
+export function fullAddress(src: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(src)) return src;
+  return new URL(appFileUrl(src), base).href;
+}
+
+/** Which fields of the profile form break their rule. */
+export function profileProblems(user: UserProfile): Record<ProfileField, boolean> {
+  return {
+    nome: text(user.nome).trim() === '',
+    email: !isEmail(user.email),
+    telefone: !isPhone(user.telefone),
+  };
+}
+
+/** The profile screen: the owner's data and photo on one tab, the registered vehicles on the other. */
+export class UserProfileCtrl extends Ctrl {
+  readonly view = reactive({
+    /** 0: "PERFIL", 1: "VEÍCULOS". */
+    tab: 0,
+    /** Whether the rows show their delete buttons (a long press shows them). */
+    showDelete: false,
+    /** A photo just taken or picked, shown until the profile is saved. */
+    picked: null as string | null,
+    /** Set by the first save: from then on the broken fields are marked. */
+    tried: false,
+  });
+
+  /** The vehicle sheet, opened from the vehicles tab. */
+  readonly sheet: VehicleSheet;
+
+  constructor(
+    ctx: AppContext,
+    /** The app's own address, against which its pictures are resolved. */
+    private readonly base: string = globalThis.location?.href ?? 'http://localhost/',
+  ) {
+    super(ctx);
+    this.sheet = new VehicleSheet(ctx, this.scope, 'profile');
+  }
+
+  /** The form edits the session profile itself: the menu header follows what is typed. */
+  get user(): UserProfile {
+    return this.ctx.state.user;
+  }
+
+  get vehicles(): Vehicle[] {
+    return Array.isArray(this.user.veiculos) ? this.user.veiculos : [];
+  }
+
+  /** What the image view `user-photo` shows. */
+  get photo(): string {
+    if (this.view.picked) return this.view.picked;
+    const img = text(this.user.img);
+    return img !== '' ? img : NO_PHOTO;
+  }
+
+  override enter(): void {
+    const { auth, photoService } = this.ctx;
+    auth.GetCredentials();
+    this.view.showDelete = false;
+    this.scope.add(photoService.bindImageView(USER_PHOTO, (src) => (this.view.picked = src)));
+    // a typed password never outlives the screen: the profile is posted, and may be stored, whole
+    this.scope.add(() => {
+      if (this.ctx.state.user) delete this.ctx.state.user.senha;
+    });
+    void auth.Get();
+  }
+
+  selectTab(tab: number): void {
+    if (tab === 0 || tab === 1) this.view.tab = tab;
+  }
+
+  /** A swipe: to the left shows the next tab, to the right the previous one. */
+  swipe(direction: 'left' | 'right'): void {
+    this.selectTab(this.view.tab + (direction === 'left' ? 1 : -1));
+  }
+
+  changePhoto(): void {
+    this.ctx.shell.getPhoto(USER_PHOTO);
+  }
+
+  marked(field: ProfileField): boolean {
+    return this.view.tried && profileProblems(this.user)[field];
+  }
+
+  async doEditUser(): Promise<void> {
+    const { platform, api, auth, state } = this.ctx;
+    // the picture goes with the profile also when the form turns out invalid
+    state.user.img = fullAddress(this.photo, this.base);
+    this.view.tried = true;
+    if (Object.values(profileProblems(state.user)).some(Boolean)) {
+      platform.toast.show(INVALID_FORM, 2000);
+      return;
+    }
+    const outcome = await api.call('user/edit');
+    if (outcome.kind !== 'ok') return;
+    state.user = outcome.msg as UserProfile;
+    auth.SetCredentials();
+    this.view.picked = null;
+    platform.toast.show(PROFILE_SAVED, 2000);
+  }
+
+  /** A long press on a row: every row shows its delete button until the screen is left. */
+  onHold(): void {
+    this.view.showDelete = true;
+  }
+
+  async deleteVeiculo(vehicle: Vehicle, position: number): Promise<void> {
+    const outcome = await this.ctx.api.call('vehicle/delete', { extra: { veiculo: vehicle } });
+    if (outcome.kind !== 'ok') return;
+    const list = this.vehicles;
+    // the list may have changed while the call was out: remove this vehicle, not whatever is there now
+    const at = list.findIndex((v) => toRaw(v) === toRaw(vehicle));
+    const index = at >= 0 ? at : list[position]?.id === vehicle.id ? position : -1;
+    if (index >= 0) list.splice(index, 1);
+    this.ctx.platform.toast.show(VEHICLE_REMOVED, 2000);
+  }
+
+  showModalVeiculo(): void {
+    this.sheet.showModalVeiculo();
+  }
+}
