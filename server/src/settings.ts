@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { GeocoderSettings } from './geo/geocoder.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,6 +20,8 @@ export interface Settings {
   mailFrom: string;
   logLevel: LogLevel;
   seedDemo: boolean;
+  /** The outside address service for streets and house numbers; unset: the gazetteer alone. */
+  geocoder?: GeocoderSettings;
 }
 
 export class SettingsError extends Error {}
@@ -91,6 +94,24 @@ function parseMailTransport(value: string | undefined): string {
   throw new SettingsError('MAIL_TRANSPORT must be "file" or an smtp:// / smtps:// address');
 }
 
+function parseGeocoder(env: NodeJS.ProcessEnv): GeocoderSettings | undefined {
+  const url = parseUrl('GEOCODER_URL', env.GEOCODER_URL);
+  if (!url) return undefined;
+  const kind = env.GEOCODER_KIND || 'nominatim';
+  if (kind !== 'nominatim' && kind !== 'photon')
+    throw new SettingsError(`GEOCODER_KIND must be nominatim or photon, got "${kind}"`);
+  const interval = env.GEOCODER_MIN_INTERVAL_MS || '1000';
+  if (!/^\d+$/.test(interval)) throw new SettingsError('GEOCODER_MIN_INTERVAL_MS must be a whole number');
+  const contact = env.GEOCODER_CONTACT || '';
+  if (/[\r\n]/.test(contact)) throw new SettingsError('GEOCODER_CONTACT must be a single line');
+  return {
+    url,
+    kind,
+    userAgent: `guincho-app-server/0.1${contact ? ` (${contact})` : ''}`,
+    minIntervalMs: Number(interval),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = fromRoot(env.DATA_DIR || 'data');
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
@@ -111,5 +132,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom,
     logLevel,
     seedDemo: parseBoolean('SEED_DEMO', env.SEED_DEMO, true),
+    geocoder: parseGeocoder(env),
   };
 }

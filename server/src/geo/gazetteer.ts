@@ -1,20 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { distanceM } from './distance.ts';
 import { normalizeText, slug } from './text.ts';
-import type { GeocodeResult, LatLng, PlaceDetail, PlacePrediction, RouteResult } from './types.ts';
+import type { GeocodeResult, LatLng, MapLabel, PlaceDetail, PlacePrediction, RouteResult } from './types.ts';
 
 /** Layout of data/gazetteer-br.json (written by build-data.ts). */
 export interface GazetteerFile {
   source: string;
   /** [UF, state name] */
   states: [string, string][];
-  /** [IBGE code, name, state index, lat, lng, weight (capital 1000 + 1 + listed places)] */
-  municipalities: [string, string, number, number, number, number][];
-  /** [name, municipality index, lat, lng]: districts and neighbourhoods */
-  places: [string, number, number, number][];
+  /** [IBGE code, name, state index, lat, lng, weight (capital 1000 + 1 + listed places), population (0: unknown)] */
+  municipalities: [string, string, number, number, number, number, number?][];
+  /** [name, municipality index, lat, lng, population (0: unknown)]: districts and neighbourhoods */
+  places: [string, number, number, number, number?][];
 }
 
-interface State {
+export interface State {
   uf: string;
   name: string;
   id: string;
@@ -28,6 +28,7 @@ interface Municipality {
   id: string;
   location: LatLng;
   weight: number;
+  population: number;
 }
 
 interface Entry {
@@ -38,6 +39,9 @@ interface Entry {
   location: LatLng;
   /** sort weight among equally good matches: larger first */
   weight: number;
+  /** inhabitants, estimated where the data has no figure */
+  population: number;
+  kind: MapLabel['kind'];
   name: string;
   words: string[];
   allWords: string[];
@@ -52,6 +56,13 @@ const COUNTRY_LOCATION: LatLng = { lat: -14.235, lng: -51.9253 };
 /** Beyond this distance from every known place a point is not ours to name. */
 const MAX_REVERSE_M = 300_000;
 const MAX_PREDICTIONS = 8;
+/** A municipality the data gives no population: a small town. */
+const UNKNOWN_TOWN = 5_000;
+/** A state ranks as a place of a tenth of its people, so "São Paulo" names the city first. */
+const STATE_SHARE = 0.1;
+/** Ranking: how much the text match, the population and the distance from the owner weigh. */
+const RANK = { text: 2, population: 0.5, distance: 2, distanceKm: 50 } as const;
+const MAX_LABELS = 80;
 /** Average speed that turns a route's length into a duration (urban driving). */
 const ROUTE_SPEED_MS = 40 / 3.6;
 
@@ -61,6 +72,7 @@ const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
 
 export class Gazetteer {
   readonly entries: Entry[] = [];
+  readonly states: readonly State[];
   private readonly byId = new Map<string, Entry>();
   /** municipality seats and places, for the nearest-place search */
   private readonly points: Entry[] = [];
@@ -75,18 +87,27 @@ export class Gazetteer {
       location: { lat: 0, lng: 0 },
     }));
     const stateSums = states.map(() => ({ lat: 0, lng: 0, n: 0 }));
-    const municipalities: Municipality[] = file.municipalities.map(([code, name, si, lat, lng, weight]) => {
-      const state = states[si]!;
-      const sum = stateSums[si]!;
-      sum.lat += lat;
-      sum.lng += lng;
-      sum.n++;
-      return { code, name, state, id: `br-${code}`, location: { lat, lng }, weight };
-    });
+    const statePeople = states.map(() => 0);
+    const municipalities: Municipality[] = file.municipalities.map(
+      ([code, name, si, lat, lng, weight, population]) => {
+        const state = states[si]!;
+        const sum = stateSums[si]!;
+        sum.lat += lat;
+        sum.lng += lng;
+        sum.n++;
+        const people = population || UNKNOWN_TOWN;
+        statePeople[si]! += people;
+        return { code, name, state, id: `br-${code}`, location: { lat, lng }, weight, population: people };
+      },
+    );
     states.forEach((s, i) => {
       const sum = stateSums[i]!;
       if (sum.n) s.location = { lat: round5(sum.lat / sum.n), lng: round5(sum.lng / sum.n) };
     });
+    this.states = states;
+    // a district without a figure gets an even share of its city
+    const placesOf = new Map<number, number>();
+    for (const [, mi] of file.places) placesOf.set(mi, (placesOf.get(mi) ?? 0) + 1);
 
     for (const s of states) {
       this.add({
@@ -96,6 +117,8 @@ export class Gazetteer {
         description: `${s.name}, ${COUNTRY}`,
         location: s.location,
         weight: 900,
+        population: statePeople[states.indexOf(s)]! * STATE_SHARE,
+        kind: 'state',
         extra: `${s.uf} ${COUNTRY}`,
         isPlace: false,
       });
@@ -108,12 +131,14 @@ export class Gazetteer {
         description: `${m.name} - ${m.state.uf}, ${COUNTRY}`,
         location: m.location,
         weight: m.weight,
+        population: m.population,
+        kind: 'city',
         extra: `${m.state.name} ${COUNTRY}`,
         municipality: m,
         isPlace: false,
       });
     }
-    for (const [name, mi, lat, lng] of file.places) {
+    for (const [name, mi, lat, lng, population] of file.places) {
       const m = municipalities[mi]!;
       let id = `${m.id}-${slug(name)}`;
       for (let n = 2; this.byId.has(id); n++) id = `${m.id}-${slug(name)}-${n}`;
@@ -124,6 +149,8 @@ export class Gazetteer {
         description: `${name}, ${m.name} - ${m.state.uf}, ${COUNTRY}`,
         location: { lat, lng },
         weight: m.weight / 10_000,
+        population: population || m.population / (placesOf.get(mi)! + 1),
+        kind: 'place',
         extra: `${m.state.name} ${COUNTRY}`,
         municipality: m,
         isPlace: true,
@@ -142,6 +169,8 @@ export class Gazetteer {
       description: e.description,
       location: e.location,
       weight: e.weight,
+      population: e.population,
+      kind: e.kind,
       municipality: e.municipality,
       isPlace: e.isPlace,
       name,
@@ -189,24 +218,24 @@ export class Gazetteer {
   }
 
   /**
-   * Place predictions: every word typed must start a word of the place (or of its
-   * city and state); a name that starts with the whole text ranks first.
+   * Place predictions: every word typed must start a word of the place (or of its city and state).
+   * Better text matches, more people and, when `near` is given (the map's centre or the owner's
+   * position), less distance rank first, so a nearby district beats a far town of the same name.
    */
-  autocomplete(input: string): PlacePrediction[] {
+  autocomplete(input: string, near?: LatLng): PlacePrediction[] {
     const text = normalizeText(input);
     if (!text) return [];
     const tokens = text.split(' ');
     const scored: { e: Entry; score: number }[] = [];
     for (const e of this.entries) {
-      let score = 0;
-      if (e.name.startsWith(text)) score = 3;
-      else if (tokens.every((t) => e.words.some((w) => w.startsWith(t)))) score = 2;
-      else if (tokens.every((t) => e.allWords.some((w) => w.startsWith(t)))) {
-        // prefer places whose own name holds more of the words typed
-        const inName = tokens.filter((t) => e.words.some((w) => w.startsWith(t))).length;
-        score = 1 + inName / tokens.length / 2;
+      const match = textMatch(e, text, tokens);
+      if (!match) continue;
+      let score = RANK.text * match + RANK.population * Math.log10(e.population + 1);
+      if (near) {
+        const km = distanceM(near.lat, near.lng, e.location.lat, e.location.lng) / 1000;
+        score -= RANK.distance * Math.log10(1 + km / RANK.distanceKm);
       }
-      if (score) scored.push({ e, score });
+      scored.push({ e, score });
     }
     scored.sort(
       (a, b) =>
@@ -220,6 +249,39 @@ export class Gazetteer {
       place_id: e.id,
       structured_formatting: { main_text: e.main, secondary_text: e.secondary },
     }));
+  }
+
+  /**
+   * Names to draw on a map without tiles: states when zoomed out, then cities by population and,
+   * close in, districts; at most one name per cell of about 128×40 pixels, so none overlap.
+   */
+  labels(bounds: { south: number; west: number; north: number; east: number }, zoom: number): MapLabel[] {
+    const z = Math.max(0, Math.min(19, Math.round(zoom)));
+    const inside = (p: LatLng) =>
+      p.lat >= bounds.south && p.lat <= bounds.north && p.lng >= bounds.west && p.lng <= bounds.east;
+    const rank = (e: Entry) => (e.kind === 'state' ? (z <= 6 ? 1e12 : z <= 8 ? 1 : -1) : e.population);
+    const candidates = this.entries
+      .filter((e) => (e.kind !== 'place' || z >= 11) && (e.kind !== 'state' || z <= 8) && inside(e.location))
+      .sort((a, b) => rank(b) - rank(a));
+    const scale = 256 * 2 ** z;
+    const taken = new Set<string>();
+    const out: MapLabel[] = [];
+    for (const e of candidates) {
+      const [x, y] = mercator(e.location, scale);
+      const cx = Math.floor(x / 128);
+      const cy = Math.floor(y / 40);
+      if (taken.has(`${cx},${cy}`)) continue;
+      for (const dx of [-1, 0, 1]) taken.add(`${cx + dx},${cy}`);
+      out.push({ name: e.main, kind: e.kind, lat: e.location.lat, lng: e.location.lng });
+      if (out.length === MAX_LABELS) break;
+    }
+    return out;
+  }
+
+  /** The state of a name ("São Paulo") or of an abbreviation ("SP"). */
+  state(nameOrUf: string): State | undefined {
+    const key = normalizeText(nameOrUf);
+    return this.states.find((s) => normalizeText(s.name) === key || s.uf.toLowerCase() === key);
   }
 
   /** A place by the id of a prediction or of a reverse-geocoding result. */
@@ -243,6 +305,26 @@ export class Gazetteer {
       geometry: { location: e.location },
     };
   }
+}
+
+/**
+ * How well the typed text names the entry: the whole name 1, the start of the name 0.8, every word
+ * starting a word of the name 0.6, of the name with its city and state 0.2 to 0.5; 0 not at all.
+ */
+function textMatch(e: Entry, text: string, tokens: string[]): number {
+  if (e.name === text) return 1;
+  if (e.name.startsWith(text)) return 0.8;
+  const inName = tokens.filter((t) => e.words.some((w) => w.startsWith(t))).length;
+  if (inName === tokens.length) return 0.6;
+  if (tokens.every((t) => e.allWords.some((w) => w.startsWith(t))))
+    return 0.2 + (0.3 * inName) / tokens.length;
+  return 0;
+}
+
+/** Web Mercator pixel coordinates at a map of `scale` pixels around. */
+function mercator(p: LatLng, scale: number): [number, number] {
+  const sin = Math.sin((Math.max(-85, Math.min(85, p.lat)) * Math.PI) / 180);
+  return [((p.lng + 180) / 360) * scale, (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale];
 }
 
 function result(formatted_address: string, location: LatLng, place_id: string): GeocodeResult {

@@ -37,3 +37,11 @@ export interface RouteResult {
   duration_s: number;
   points: [number, number][];
 }
+
+/** One entry of `labels?south=&west=&north=&east=&zoom=`: a name to draw on a map without tiles. */
+export interface MapLabel {
+  name: string;
+  kind: 'state' | 'city' | 'place';
+  lat: number;
+  lng: number;
+}

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseCoordinate } from '../geo/distance.ts';
 import { gazetteer, route } from '../geo/gazetteer.ts';
+import { Geocoder } from '../geo/geocoder.ts';
+import { GeoSearch } from '../geo/search.ts';
 import type { LatLng } from '../geo/types.ts';
 import { ApiError, isObject, type Envelope } from '../protocol/index.ts';
 import type { Deps } from './index.ts';
@@ -12,6 +14,7 @@ const NO_ADDRESS = 'Nenhum endereço encontrado para este local.';
 const EMPTY_INPUT = 'Digite o endereço a buscar.';
 const LONG_INPUT = 'Texto de busca muito longo.';
 const NO_PLACE = 'Local não encontrado.';
+const BAD_VIEW = 'Área do mapa inválida.';
 const MAX_INPUT = 100;
 
 /** One query parameter as text; a repeated or missing one counts as absent. */
@@ -35,14 +38,30 @@ function pair(text: string | undefined): LatLng {
   return latLng(parts[0], parts[1]);
 }
 
-export default async function register(app: FastifyInstance, _deps: Deps) {
-  const places = gazetteer();
-  const get = (path: string, handler: (req: FastifyRequest) => unknown) =>
-    app.get(GEO + path, async (req) => ({ status: 'OK', msg: handler(req) }) satisfies Envelope);
+/** The optional point that predictions are ranked around (the map's centre or the owner). */
+function near(req: FastifyRequest): LatLng | undefined {
+  const lat = param(req, 'lat');
+  const lng = param(req, 'lng');
+  return lat === undefined && lng === undefined ? undefined : latLng(lat, lng);
+}
 
-  get('reverse', (req) => {
+/** A number within [min, max]. */
+function bounded(text: string | undefined, min: number, max: number): number {
+  const v = text === undefined || text.trim() === '' ? NaN : Number(text);
+  if (!Number.isFinite(v) || v < min || v > max) throw new ApiError(BAD_VIEW);
+  return v;
+}
+
+export default async function register(app: FastifyInstance, deps: Deps) {
+  const places = gazetteer();
+  const settings = deps.settings.geocoder;
+  const search = new GeoSearch(places, settings ? new Geocoder(settings) : undefined);
+  const get = (path: string, handler: (req: FastifyRequest) => unknown) =>
+    app.get(GEO + path, async (req) => ({ status: 'OK', msg: await handler(req) }) satisfies Envelope);
+
+  get('reverse', async (req) => {
     const { lat, lng } = latLng(param(req, 'lat'), param(req, 'lng'));
-    const results = places.reverse(lat, lng);
+    const results = await search.reverse(lat, lng);
     if (!results.length) throw new ApiError(NO_ADDRESS);
     return results;
   });
@@ -51,14 +70,24 @@ export default async function register(app: FastifyInstance, _deps: Deps) {
     const input = (param(req, 'input') ?? '').trim();
     if (!input) throw new ApiError(EMPTY_INPUT);
     if (input.length > MAX_INPUT) throw new ApiError(LONG_INPUT);
-    return places.autocomplete(input);
+    return search.autocomplete(input, near(req));
   });
 
-  get('place', (req) => {
+  get('place', async (req) => {
     const id = param(req, 'place_id') ?? '';
-    const place = id.length <= MAX_INPUT ? places.place(id) : undefined;
+    const place = id.length <= MAX_INPUT ? await search.place(id) : undefined;
     if (!place) throw new ApiError(NO_PLACE);
     return place;
+  });
+
+  // the names drawn on the open map when its tiles cannot be loaded
+  get('labels', (req) => {
+    const south = bounded(param(req, 'south'), -90, 90);
+    const north = bounded(param(req, 'north'), south, 90);
+    const west = bounded(param(req, 'west'), -540, 540);
+    const east = bounded(param(req, 'east'), west, 540);
+    const zoom = bounded(param(req, 'zoom'), 0, 22);
+    return places.labels({ south, west, north, east }, zoom);
   });
 
   get('route', (req) => route(pair(param(req, 'from')), pair(param(req, 'to'))));
