@@ -10,11 +10,13 @@ export const DEMO_REQUEST_ID = 0;
 
 /** Providers answering a request: one more on the map every two seconds, each with its price. */
 export class ServiceCallingCtrl extends DemoMapCtrl {
-  readonly view = reactive({ placed: 0 });
+  /** The sample list is in (the markers' timer runs from then), and how many markers are up. */
+  readonly view = reactive({ loaded: false, placed: 0 });
 
   protected async mapReady(_maps: unknown, map: MapView): Promise<void> {
     const entries = await loadSample(this.ctx.platform, 'services.calling');
     if (!entries || this.scope.disposed) return;
+    this.view.loaded = true;
     let next = 0;
     // one tick per entry; the timer is the screen's, so leaving stops it
     const stop = this.scope.interval(() => {
