@@ -44,6 +44,42 @@ const marker = (home: ReturnType<typeof visiblePage>, kind: string) =>
 const providerMarkers = (home: ReturnType<typeof visiblePage>) =>
   home.locator('img.leaflet-marker-icon:not([src="img/marker/user.svg"])');
 
+/**
+ * Provider pins drawn whole inside the map's area and not covered there; and the pins whose middle
+ * falls on a bar above or below the map, which must be hidden by it (the map's area clips them).
+ */
+function pinsInSight(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const map = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="home-map"]')!;
+    const area = map.getBoundingClientRect();
+    const pins = [...map.querySelectorAll('img.leaflet-marker-icon:not([src$="user.svg"])')];
+    return pins.filter((pin) => {
+      const r = pin.getBoundingClientRect();
+      const inside =
+        r.top >= area.top && r.bottom <= area.bottom && r.left >= area.left && r.right <= area.right;
+      return inside && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === pin;
+    }).length;
+  });
+}
+
+/** Pins whose middle lies beyond the map's area, over a bar or the footer; and those of them drawn there. */
+function pinsBeyondTheMap(page: Page): Promise<{ beyond: number; drawn: number }> {
+  return page.evaluate(() => {
+    const map = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="home-map"]')!;
+    const area = map.getBoundingClientRect();
+    const beyond = [...map.querySelectorAll('img.leaflet-marker-icon')].filter((pin) => {
+      const r = pin.getBoundingClientRect();
+      const y = r.y + r.height / 2;
+      return (y < area.top || y > area.bottom) && y >= 0 && y <= innerHeight;
+    });
+    const drawn = beyond.filter((pin) => {
+      const r = pin.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === pin;
+    });
+    return { beyond: beyond.length, drawn: drawn.length };
+  });
+}
+
 test.describe('home map with the position granted', () => {
   test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
 
@@ -61,7 +97,11 @@ test.describe('home map with the position granted', () => {
     await expect(home.getByTestId('home-footer')).toBeVisible();
     await expect(home.getByTestId('radius-caption')).toHaveText('Raio de busca: 50Km');
     await expect(home.getByTestId('map-error')).toHaveCount(0);
-    await expect(home.getByTestId('home-map')).toHaveAttribute('data-zoom', '15');
+    // the street's zoom (15) gives way to the first view of the place: the nearest providers in sight
+    await expect
+      .poll(async () => Number(await home.getByTestId('home-map').getAttribute('data-zoom')))
+      .toBeLessThan(15);
+    await expect.poll(() => pinsInSight(page)).toBeGreaterThanOrEqual(5);
     // the pin's tip stands on the map's centre, where the owner is
     await expect
       .poll(async () => {
@@ -87,6 +127,20 @@ test.describe('home map with the position granted', () => {
     };
     expect(sent.userProfile.endereco).toMatchObject({ lat: SAO_PAULO.latitude, lng: SAO_PAULO.longitude });
     expect(sent.userProfile.solicitacao.raio).toBe(50);
+  });
+
+  test('provider pins stay inside the map between the bars: none is drawn over the address bar or the footer', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await expect.poll(() => pinsInSight(page)).toBeGreaterThanOrEqual(5);
+    // at this view the demo providers around São Paulo reach well beyond the map's area
+    const seen = await pinsBeyondTheMap(page);
+    expect(seen.beyond).toBeGreaterThan(0);
+    expect(seen.drawn).toBe(0);
+    await expect(home.getByTestId('home-footer')).toBeVisible();
   });
 
   test('the radius slider: 70 reloads the providers and zooms to 14, 75 changes nothing', async ({

@@ -66,7 +66,23 @@ describe('home screen', () => {
     expect(home.view.changeLocation).toBe(true);
   });
 
-  it('position found: street of the second result, then 500 ms later save and list, in that order', async () => {
+  it('the maps library starts loading with the profile reload, before its reply', async () => {
+    const { ctx, home, http } = setup();
+    let answer!: () => void;
+    http.reply(
+      'user/get',
+      () => new Promise((r) => (answer = () => r({ status: 200, text: '{"status":"OK","msg":{"id":5}}' }))),
+    );
+    home.enter();
+    await flush();
+    expect(ctx.platform.maps.loads).toBe(1);
+    expect(ctx.mapService.HasMap()).toBe(false);
+    answer();
+    await flush();
+    expect(ctx.mapService.HasMap()).toBe(true);
+  });
+
+  it('position found: street of the second result, then at once (the map exists) save and list, in that order', async () => {
     const { ctx, home, paths, geo, maps, draft } = setup({
       endereco: { ...resetAddress(), numero: '99', logradouro: 'Velha' },
     });
@@ -83,8 +99,6 @@ describe('home screen', () => {
     });
     expect(draft().endereco).toBe(user.endereco);
     expect(home.addressLine).toBe('Centro, São Paulo - SP ');
-    expect(paths()).not.toContain('address/changePosition');
-    await vi.advanceTimersByTimeAsync(500);
     expect(paths().slice(-2)).toEqual(['address/changePosition', 'professional/list']);
     expect(ctx.state.errorMap).toBe(false);
     expect(maps.liveMarkers().map((m) => m.options.image.url)).toEqual([
@@ -110,7 +124,7 @@ describe('home screen', () => {
     expect(ctx.platform.loadingEvents.at(-1)).toBe('hide');
   });
 
-  it('waits for the map every 500 ms, without limit', async () => {
+  it('waits for the map library without limit, and goes on at once when it has loaded', async () => {
     const { ctx, home, paths, geo } = setup();
     let release!: () => void;
     ctx.platform.maps.gate = new Promise((r) => (release = r));
@@ -121,6 +135,22 @@ describe('home screen', () => {
     expect(paths()).not.toContain('professional/list');
     release();
     await flush();
+    expect(paths()).toContain('professional/list');
+  });
+
+  it('a street named before any map exists looks for the map every 500 ms', async () => {
+    const { ctx, paths, geo } = setup();
+    // a screen whose map area is laid out late: the street is known, the map is not there yet
+    const late = new HomeCtrl(ctx);
+    late.enter();
+    await flush();
+    geo.succeed({ lat: -23.55, lng: -46.63 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.mapService.HasMap()).toBe(false);
+    expect(paths()).not.toContain('professional/list');
+    late.attachMap(document.createElement('div'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.mapService.HasMap()).toBe(true);
     expect(paths()).not.toContain('professional/list');
     await vi.advanceTimersByTimeAsync(500);
     expect(paths()).toContain('professional/list');
@@ -133,8 +163,6 @@ describe('home screen', () => {
     await flush();
     geo.fail();
     await flush();
-    expect(ctx.state.errorMap).toBe(true);
-    await vi.advanceTimersByTimeAsync(500);
     expect(ctx.platform.toasts).toEqual([]);
     expect(paths()).toContain('professional/list');
     expect(paths()).not.toContain('address/changePosition');
@@ -279,6 +307,22 @@ describe('home screen', () => {
     expect(lists()).toBe(before + 1);
     expect(map.zoom).toBe(14);
     expect(home.view.raio).toBe(70);
+  });
+
+  it('the first view of the position shows the nearest providers; a radius step keeps its own zoom', async () => {
+    const { home, maps, geo } = setup();
+    home.enter();
+    await flush();
+    const map = maps.maps.at(-1)!;
+    map.size = { width: 392, height: 520 };
+    geo.succeed({ lat: -23.55, lng: -46.63 });
+    await flush();
+    // the provider 1.5 km south-west is out of sight at 15
+    expect(map.zoom).toBe(14);
+    expect(map.center).toEqual({ lat: -23.55, lng: -46.63 });
+    home.changeRaio(60);
+    await flush();
+    expect(map.zoom).toBe(15);
   });
 
   it('the layer, address field and footer follow errorMap and change-location mode', () => {

@@ -85,8 +85,10 @@ export class HomeCtrl extends Ctrl implements FormsHost {
   }
 
   override enter(): void {
-    const { auth } = this.ctx;
+    const { auth, platform } = this.ctx;
     auth.GetCredentials();
+    // the maps library loads while the profile reloads; the map itself waits for the reply
+    platform.maps.load().catch(() => {});
     void auth.Get(() => this.setUp());
   }
 
@@ -113,8 +115,8 @@ export class HomeCtrl extends Ctrl implements FormsHost {
   }
 
   /**
-   * Runs `then` once a map exists, looking every 500 ms. Not tied to the screen: a wait that
-   * started ends as soon as any entry's map exists.
+   * Runs `then` once a map exists: at once when one does, otherwise looking every 500 ms. Not tied
+   * to the screen: a wait that started ends as soon as any entry's map exists.
    */
   private waitForMap(then: () => void): void {
     const { timers } = this.ctx.platform;
@@ -122,7 +124,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
       if (this.ctx.mapService.HasMap()) then();
       else timers.setTimeout(look, MAP_WAIT_MS);
     };
-    timers.setTimeout(look, MAP_WAIT_MS);
+    look();
   }
 
   private positionFound(position: GeoPosition): void {
@@ -139,7 +141,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
       this.waitForMap(() => {
         platform.loading.hide();
         mapService.ChangeLocation('user', point.lat, point.lng, true);
-        this.listProfessionals();
+        this.listProfessionals(true);
       });
     });
   }
@@ -154,7 +156,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
         platform.loading.hide();
         state.errorMap = false;
         mapService.ChangeLocation('user', Number(saved.lat), Number(saved.lng), false);
-        this.listProfessionals();
+        this.listProfessionals(true);
       });
       return;
     }
@@ -196,7 +198,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
     mapService.ChangeLocation('user', point.lat, point.lng, false);
     state.user.endereco = address;
     auth.SetCredentials();
-    this.listProfessionals();
+    this.listProfessionals(true);
     state.errorMap = false;
     platform.loading.hide();
   }
@@ -213,11 +215,17 @@ export class HomeCtrl extends Ctrl implements FormsHost {
     }
   }
 
-  /** Asks for the providers around the search centre and shows them on the map. */
-  private listProfessionals(): void {
+  /**
+   * Asks for the providers around the search centre and shows them on the map. `fit` is for the
+   * first view of a place: it then zooms out until the nearest providers are in sight.
+   */
+  private listProfessionals(fit = false): void {
     const { requestService, mapService } = this.ctx;
+    const view = mapService.CurrentView();
     void requestService.ListProfessional().then((list) => {
-      if (list) mapService.ShowProfessionals(list);
+      if (!list) return;
+      mapService.ShowProfessionals(list);
+      if (fit) mapService.FitNearest(list, view);
     });
   }
 

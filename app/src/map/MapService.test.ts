@@ -187,4 +187,50 @@ describe('MapService', () => {
     service.ChangeZoomManual('x');
     expect(levels).toEqual([9, 10, 9, 8]);
   });
+
+  describe('first view of a place', () => {
+    // five providers 1 to 5 km north of the owner, and one far away that must not count
+    const around = [1, 2, 3, 4, 5].map((km) => pro(km, { lat: -23.55 + km / 111, lng: -46.63 }));
+    const far = pro(9, { lat: -22.9, lng: -43.2 });
+
+    async function placed() {
+      const s = await withMap();
+      s.map.size = { width: 392, height: 520 };
+      s.service.ChangeLocation('user', -23.55, -46.63);
+      return s;
+    }
+
+    it('zooms out, the owner on the centre, until the nearest providers are in sight', async () => {
+      const { map, service } = await placed();
+      const view = service.CurrentView();
+      service.ShowProfessionals([far, ...around]);
+      service.FitNearest([far, ...around], view);
+      expect(map.zoom).toBe(12);
+      expect(map.center).toEqual({ lat: -23.55, lng: -46.63 });
+    });
+
+    it('never zooms in, and leaves a view the owner or the radius has moved since', async () => {
+      const { map, service } = await placed();
+      const close = [pro(1, { lat: -23.5501, lng: -46.6301 })];
+      service.FitNearest(close, service.CurrentView());
+      expect(map.zoom).toBe(15);
+      const view = service.CurrentView();
+      service.ChangeZoomManual('p');
+      service.FitNearest(around, view);
+      expect(map.zoom).toBe(16);
+      const next = service.CurrentView();
+      service.ChangeZoom(14);
+      service.FitNearest(around, next);
+      expect(map.zoom).toBe(14);
+    });
+
+    it('fits once: a second reply for the same place leaves the view alone', async () => {
+      const { map, service } = await placed();
+      const view = service.CurrentView();
+      service.FitNearest(around, view);
+      const fitted = map.zoom;
+      service.FitNearest([far], view);
+      expect(map.zoom).toBe(fitted);
+    });
+  });
 });
