@@ -29,4 +29,21 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The domain is plain functions over the database: no routes, plugins or web framework.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', 'fastify-plugin', '@fastify/*', '**/routes', '**/routes/*', '**/plugins/*'],
+              message: 'server/src/domain stays free of Fastify, routes and plugins.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -43,24 +43,40 @@ export const PLACE_TYPES: Readonly<Record<string, readonly Option[]>> = {
 /** The id every draft starts with for the three selects. */
 export const DEFAULT_OPTION = 1;
 
-const has = (options: readonly Option[], id: number) => options.some((o) => o.id === id);
-
 export function optionName(options: readonly Option[], id: number): string | undefined {
   return options.find((o) => o.id === id)?.name;
 }
 
 export function isPaymentMethod(id: number): boolean {
-  return id === DEFAULT_PAYMENT.id || has(PAYMENT_METHODS, id);
+  return paymentName(id) !== undefined;
 }
 
 export function isProblemType(serviceKey: string, id: number): boolean {
-  const options = PROBLEM_TYPES[serviceKey];
-  return options ? has(options, id) : id === DEFAULT_OPTION;
+  return problemName(serviceKey, id) !== undefined;
 }
 
 export function isPlaceType(serviceKey: string, id: number): boolean {
-  const options = PLACE_TYPES[serviceKey];
-  return options ? has(options, id) : id === DEFAULT_OPTION;
+  return placeName(serviceKey, id) !== undefined;
+}
+
+/** The payment's name; undefined for an id no form sends. */
+export function paymentName(id: number): string | undefined {
+  return id === DEFAULT_PAYMENT.id ? DEFAULT_PAYMENT.name : optionName(PAYMENT_METHODS, id);
+}
+
+/** '' for the default of a form without the select; undefined for an id no form sends. */
+function nameIn(table: Readonly<Record<string, readonly Option[]>>, serviceKey: string, id: number) {
+  const options = table[serviceKey];
+  if (options) return optionName(options, id);
+  return id === DEFAULT_OPTION ? '' : undefined;
+}
+
+export function problemName(serviceKey: string, id: number): string | undefined {
+  return nameIn(PROBLEM_TYPES, serviceKey, id);
+}
+
+export function placeName(serviceKey: string, id: number): string | undefined {
+  return nameIn(PLACE_TYPES, serviceKey, id);
 }
 
 /** The app's local tables, by file name under json/. */

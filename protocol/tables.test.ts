@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appTables, DEFAULT_PAYMENT, isPaymentMethod, isPlaceType, isProblemType } from './options.ts';
+import {
+  appTables,
+  DEFAULT_PAYMENT,
+  isPaymentMethod,
+  isPlaceType,
+  isProblemType,
+  paymentName,
+  problemName,
+} from './options.ts';
 import { TABLE_FILES, tableText } from './tables.ts';
 import { writeTables } from './vite-tables.ts';
 
@@ -34,5 +42,11 @@ describe('app tables', () => {
     expect([1, 2].map((id) => isProblemType('oficinas', id))).toEqual([true, false]);
     expect([5, 6].map((id) => isPlaceType('guinchos', id))).toEqual([true, false]);
     expect([1, 2].map((id) => isPlaceType('concessionarias', id))).toEqual([true, false]);
+    expect([paymentName(1), paymentName(4), paymentName(9)]).toEqual(['A combinar', 'Dinheiro', undefined]);
+    expect([problemName('guinchos', 2), problemName('lavaajato', 1), problemName('lavaajato', 2)]).toEqual([
+      'Colisão',
+      '',
+      undefined,
+    ]);
   });
 });

@@ -1,12 +1,16 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { createDb } from './db/index.ts';
-import { migrateToLatest } from './db/migrations/index.ts';
-import { seeds } from './db/seed/index.ts';
-import { createMailer } from './mail/index.ts';
-import { installProtocol } from './protocol/index.ts';
-import { Tasks } from './protocol/tasks.ts';
-import { routeModules, type Deps } from './routes/index.ts';
+import catalogue from './plugins/catalogue.ts';
+import database from './plugins/database.ts';
+import deps from './plugins/deps.ts';
+import envelope from './plugins/envelope.ts';
+import profiles from './plugins/profiles.ts';
+import providers from './plugins/providers.ts';
+import rateLimits from './plugins/rate-limits.ts';
+import security from './plugins/security.ts';
+import session from './plugins/session.ts';
+import work from './plugins/work.ts';
+import { registerRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
 
@@ -15,6 +19,8 @@ export const BODY_LIMIT = 12 * 1024 * 1024;
 export interface BuildOptions {
   /** Where the logs go (tests capture them); stdout by default. */
   logStream?: DestinationStream;
+  /** More routes, registered after the server's own (tests). */
+  extraRoutes?: FastifyPluginAsync;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -32,34 +38,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       redact: ['req.headers.authorization', 'headers.authorization'],
     },
   });
+  app.decorate('settings', settings);
 
-  const database = createDb(settings);
-  const mailer = createMailer(settings);
-  const tasks = new Tasks((error) =>
-    app.log.error(
-      { err: { type: (error as Error)?.name, code: (error as { code?: string })?.code } },
-      'background task failed',
-    ),
-  );
-  const deps: Deps = { settings, db: database.db, dialect: database.dialect, mailer, tasks };
-  app.decorate('deps', deps);
-
-  app.addHook('onClose', async () => {
-    await tasks.idle();
-    mailer.close();
-    await database.close();
-  });
-
-  try {
-    await migrateToLatest(database.db, database.dialect);
-    for (const seed of seeds) await seed({ db: database.db, dialect: database.dialect, settings });
-  } catch (error) {
-    await database.close();
-    throw error;
-  }
-
-  installProtocol(app);
-  for (const register of routeModules) await register(app, deps);
+  await app.register(envelope);
+  await app.register(security);
+  await app.register(database);
+  await app.register(work);
+  await app.register(catalogue);
+  await app.register(providers);
+  await app.register(profiles);
+  await app.register(deps);
+  await app.register(session);
+  await app.register(rateLimits);
+  await registerRoutes(app);
+  if (options.extraRoutes) await app.register(options.extraRoutes);
   await registerStatic(app, settings);
   await app.ready();
   return app;

@@ -3,8 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PROVIDER_COUNT, demoProviders } from '../src/db/seed/demo-providers.ts';
 import { seeds } from '../src/db/seed/index.ts';
-import { listProfessionals } from '../src/routes/professional.ts';
-import { serviceCatalogue } from '../src/routes/service.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -90,14 +88,13 @@ describe('seed', () => {
   });
 
   it('puts demo providers of every service within 50 km of the big cities', async () => {
-    const { db } = t.app.deps;
-    const catalogue = await serviceCatalogue(db);
+    const { providers } = t.app.deps;
     for (const city of [
       { lat: -23.5505, lng: -46.6333 },
       { lat: -22.9068, lng: -43.1729 },
       { lat: -8.0476, lng: -34.877 },
     ]) {
-      const found = await listProfessionals(db, catalogue, { ...city, radiusKm: 50 }, t.app.deps.dialect);
+      const found = await providers.nearby({ ...city, radiusKm: 50 });
       expect(new Set(found.map((p) => p.url))).toEqual(
         new Set(['guinchos', 'taxi', 'concessionarias', 'oficinas', 'lavaajato']),
       );

@@ -5,10 +5,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { createSession } from '../src/auth/session.ts';
-import { buildProfile } from '../src/profile.ts';
+import { createSession } from '../src/domain/sessions.ts';
 import type { Mail } from '../src/mail/index.ts';
 import { mailDir } from '../src/mail/index.ts';
 import { APP_DATA, type Envelope } from '../src/protocol/index.ts';
@@ -24,12 +23,16 @@ export interface TestApp {
   mails(): Promise<(Mail & { from: string })[]>;
   /** Everything logged so far (only when `captureLogs` was asked for). */
   logs(): string;
+  /** Settles once the listeners of the events emitted so far and the background work have run. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface TestAppOptions {
   settings?: Partial<Settings>;
   captureLogs?: boolean;
+  /** More routes, registered after the server's own. */
+  extraRoutes?: BuildOptions['extraRoutes'];
 }
 
 const adminUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
@@ -88,7 +91,10 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
 
   let app: FastifyInstance;
   try {
-    app = await buildApp(settings, options.captureLogs ? { logStream } : {});
+    app = await buildApp(settings, {
+      ...(options.captureLogs ? { logStream } : {}),
+      extraRoutes: options.extraRoutes,
+    });
   } catch (error) {
     await pgDb?.drop();
     await fs.rm(dir, { recursive: true, force: true });
@@ -122,6 +128,10 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       return Promise.all(names.map(async (n) => JSON.parse(await fs.readFile(path.join(folder, n), 'utf8'))));
     },
     logs: () => logged,
+    async idle() {
+      await app.deps.events.idle();
+      await app.deps.tasks.idle();
+    },
     async close() {
       await app.close();
       await pgDb?.drop();
@@ -172,6 +182,6 @@ export async function registerUser(
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await createSession(t.app.deps.db, id);
-  const profile = { ...(await buildProfile(t.app.deps.db, id)), token };
+  const profile = { ...(await t.app.deps.profiles.build(id)), token };
   return { id, token, email, senha, profile };
 }

@@ -50,7 +50,7 @@ describe('server process', { timeout: 60_000 }, () => {
         body: JSON.stringify({ userProfile: { id: 1 } }),
       });
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ status: 'erro', msg: 'Sessão expirada. Entre novamente.' });
+      expect(await res.json()).toEqual({ status: 'erro', msg: 'Entre na sua conta para continuar.' });
       expect(s.output().out.trim().split('\n')).toEqual([`listening on ${base}`]);
     } finally {
       s.child.kill('SIGTERM');

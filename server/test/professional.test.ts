@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceIds } from '../src/db/seed/demo-providers.ts';
 import { distanceM } from '../src/geo/distance.ts';
 import { NEARBY_LIMIT, nearbyProviders, type Professional } from '../src/geo/nearby.ts';
-import { providerMirror } from '../src/geo/provider-mirror.ts';
 import { prng } from '../src/db/seed/prng.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 
@@ -242,14 +241,10 @@ describe('the nearest-provider search', () => {
             .map((p) => p.id);
           // The B-tree box queries, then on SQLite the in-memory grid, on PostgreSQL the
           // point index with the distances measured in the database.
-          const { db, dialect } = t.app.deps;
+          const { db, providers } = t.app.deps;
           const query = { ...at, radiusKm, serviceId };
           expect((await nearbyProviders(db, query)).map((p) => p.id)).toEqual(expected);
-          const fast =
-            dialect === 'sqlite'
-              ? await providerMirror(db).nearby(query)
-              : await nearbyProviders(db, query, dialect);
-          expect(fast.map((p) => p.id)).toEqual(expected);
+          expect((await providers.nearby(query)).map((p) => p.id)).toEqual(expected);
         }
       }
     }
@@ -258,9 +253,9 @@ describe('the nearest-provider search', () => {
   it('agrees with a full scan, nearest first and capped', compare);
 
   it('follows providers that move or leave', async () => {
-    const { db, dialect } = t.app.deps;
+    const { db, providers } = t.app.deps;
     // The mirror is up to date before the changes, so it has to pick them up one by one.
-    if (dialect === 'sqlite') await providerMirror(db).sync();
+    await providers.sync();
     const moved = all.slice(0, 3000).filter((_, i) => i % 7 === 0);
     const gone = all.slice(3000, 6000).filter((_, i) => i % 5 === 0);
     for (const [i, p] of moved.entries()) {

@@ -1,27 +1,43 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError, endpoint, profileOf } from '../src/protocol/index.ts';
+import { Type, type TObject } from '@sinclair/typebox';
+import { INVALID_DATA } from '../../protocol/index.ts';
+import { ApiError } from '../src/domain/errors.ts';
+import { contractValidator, registerEndpoint } from '../src/routes/table.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { NOT_BUILT } from '../src/static.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
-describe('endpoint helper', () => {
+describe('endpoint registration', () => {
   let t: TestApp;
   beforeAll(async () => {
-    const { routeModules } = await import('../src/routes/index.ts');
-    routeModules.push(async (app) => {
-      endpoint(app, 'test/echo', (_req, body) => ({ got: profileOf(body).nome }));
-      endpoint(app, 'test/refuse', () => {
-        throw new ApiError('Recusado.', 'falha');
-      });
-      endpoint(app, 'test/crash', () => {
-        throw new Error('SQLITE_ERROR: near "DROP": syntax error in SELECT senha FROM users');
-      });
-      endpoint(app, 'test/list', () => [1, 2], { method: 'GET' });
+    const post = (request?: TObject) =>
+      ({
+        method: 'POST',
+        body: request ? 'profile' : 'none',
+        session: false,
+        request,
+        ok: Type.Unknown(),
+      }) as const;
+    const profileBody = Type.Object(
+      { userProfile: Type.Object({}, { additionalProperties: true }) },
+      { additionalProperties: true, erro: INVALID_DATA },
+    );
+    t = await makeTestApp({
+      captureLogs: true,
+      extraRoutes: async (scope) => {
+        scope.setValidatorCompiler(contractValidator);
+        registerEndpoint(scope, 'test/echo', post(profileBody), ({ profile }) => ({ got: profile.nome }));
+        registerEndpoint(scope, 'test/refuse', post(), () => {
+          throw new ApiError('Recusado.', 'falha');
+        });
+        registerEndpoint(scope, 'test/crash', post(), () => {
+          throw new Error('SQLITE_ERROR: near "DROP": syntax error in SELECT senha FROM users');
+        });
+        registerEndpoint(scope, 'test/list', { ...post(), method: 'GET' }, () => [1, 2]);
+      },
     });
-    t = await makeTestApp({ captureLogs: true });
-    routeModules.pop();
   });
   afterAll(() => t.close());
 
@@ -157,6 +173,32 @@ describe('static app', () => {
     expect(js.payload).toBe('console.log(1)');
     expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: '/../../etc/passwd' })).payload).not.toContain('root:');
+  });
+});
+
+describe('security headers', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('go with every reply, and leave the reset page its own content policy', async () => {
+    const api = await t.app.inject({ method: 'GET', url: '/fenra/app-data/service/list' });
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['strict-transport-security']).toBeDefined();
+    expect(api.headers['content-security-policy']).toBeUndefined();
+    const page = await t.app.inject({ method: 'GET', url: '/fenra/reset?token=x' });
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-/);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    // the rate limits add no headers of their own
+    const counted = await t.app.inject({
+      method: 'POST',
+      url: '/fenra/app-data/user/password',
+      payload: { userProfile: { email: 'a@exemplo.com' } },
+    });
+    expect(counted.json().status).toBe('OK');
+    expect(Object.keys(counted.headers).filter((h) => /ratelimit|retry-after/.test(h))).toEqual([]);
   });
 });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceIds } from '../src/db/seed/demo-providers.ts';
 import type { Professional } from '../src/geo/nearby.ts';
-import { createRequest } from '../src/requests/create.ts';
-import { DRAFT_MSG, MAX_DESCRICAO } from '../src/requests/draft.ts';
+import { createRequest, DRAFT_MSG, MAX_DESCRICAO } from '../src/domain/requests.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 
 const EXPIRED = 'Sessão expirada. Entre novamente.';
@@ -321,6 +320,36 @@ describe('request/add', () => {
     expect(await counts()).toEqual(before);
   });
 
+  it('tells request.created listeners after the reply, whatever they do', async () => {
+    const seen: unknown[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const off = [
+      t.app.deps.events.on('request.created', async (e) => {
+        await held;
+        seen.push(e);
+      }),
+      t.app.deps.events.on('request.created', () => {
+        throw new Error('listener broke');
+      }),
+    ];
+    try {
+      // answered while the first listener still waits and after the second one threw
+      const reply = await send(draft());
+      expect(reply.status).toBe('OK');
+      expect(seen).toEqual([]);
+      release();
+      await t.idle();
+      expect(seen).toEqual([{ ownerId: owner.id, requestId: (await lastRequest()).id }]);
+      // a refused draft creates nothing and tells nobody
+      expect((await send(draft({ raio: 500 }))).status).toBe('erro');
+      await t.idle();
+      expect(seen).toHaveLength(1);
+    } finally {
+      off.forEach((f) => f());
+    }
+  });
+
   it('refuses a call whose profile is not the token owner, storing nothing', async () => {
     const before = await counts();
     const reply = await t.post(
@@ -333,7 +362,7 @@ describe('request/add', () => {
       await t.post('request/add', { userProfile: { ...owner.profile, token: '', solicitacao: draft() } }),
     ).toEqual({
       status: 'erro',
-      msg: EXPIRED,
+      msg: 'Entre na sua conta para continuar.',
     });
     expect(await counts()).toEqual(before);
   });

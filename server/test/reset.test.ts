@@ -140,6 +140,20 @@ describe('password reset', () => {
     expect((await t.mails()).filter((m) => m.to === u.email)).toHaveLength(5);
   });
 
+  it('limits the requests per client address over any e-mails, and an invalid e-mail counts nowhere', async () => {
+    const ask = (email: string, remoteAddress = '10.0.0.9') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/fenra/app-data/user/password',
+        remoteAddress,
+        payload: { userProfile: { email } },
+      });
+    for (let i = 0; i < 3; i++) expect((await ask('sem-arroba')).json().status).toBe('erro');
+    for (let i = 0; i < 20; i++) expect((await ask(`pessoa${i}@exemplo.com`)).json()).toEqual(OK_REPLY);
+    expect((await ask('outra@exemplo.com')).json()).toEqual({ status: 'falha', msg: TOO_MANY });
+    expect((await ask('outra@exemplo.com', '10.0.0.10')).json()).toEqual(OK_REPLY);
+  });
+
   it('escapes what it echoes', () => {
     expect(escapeHtml(`<a href="x" onclick='y'>&`)).toBe(
       '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;',

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseHash } from '../src/auth/password.ts';
 import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
-import { MSG } from '../src/routes/user.ts';
+import { MSG } from '../src/domain/accounts.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
 
 const EXPIRED = 'Sessão expirada. Entre novamente.';
+const SIGN_IN = 'Entre na sua conta para continuar.';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==';
 
 // Every sign-in runs a real scrypt hash (about 0.4 s here).
@@ -177,18 +178,18 @@ describe('owner-scoped calls', () => {
       const a = await registerUser(t, { nome: 'Alice' });
       const b = await registerUser(t, { nome: 'Bruno' });
       const edit = { id: a.id, nome: 'Invasor', email: a.email, telefone: '1187654321' };
-      const cases: [string, Record<string, unknown>, string | undefined][] = [
-        ["B's token with A's id", edit, b.token],
-        ["B's token in A's profile", { ...edit, token: b.token }, undefined],
-        ['no token', edit, undefined],
-        ['an unknown token', edit, 'x'.repeat(43)],
-        ["A's token without an id", { ...edit, id: undefined }, a.token],
-        ["A's token with B's id", { ...edit, id: b.id }, a.token],
+      const cases: [string, Record<string, unknown>, string | undefined, string][] = [
+        ["B's token with A's id", edit, b.token, EXPIRED],
+        ["B's token in A's profile", { ...edit, token: b.token }, undefined, EXPIRED],
+        ['no token', edit, undefined, SIGN_IN],
+        ['an unknown token', edit, 'x'.repeat(43), EXPIRED],
+        ["A's token without an id", { ...edit, id: undefined }, a.token, EXPIRED],
+        ["A's token with B's id", { ...edit, id: b.id }, a.token, EXPIRED],
       ];
-      for (const [name, profile, token] of cases) {
+      for (const [name, profile, token, msg] of cases) {
         expect(await t.post(path, { userProfile: profile }, { token }), name).toEqual({
           status: 'erro',
-          msg: EXPIRED,
+          msg,
         });
       }
       await t.app.deps.db

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_PHOTO, VEHICLE_MSG } from '../src/routes/vehicle.ts';
+import { NO_PHOTO, VEHICLE_MSG } from '../src/domain/vehicles.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 
 const EXPIRED = 'Sessão expirada. Entre novamente.';
@@ -121,7 +121,7 @@ describe('vehicle/add', () => {
     const anonymous = await t.post('vehicle/add', {
       userProfile: { ...owner.profile, token: '', vehicle: fresh() },
     });
-    expect(anonymous).toEqual({ status: 'erro', msg: EXPIRED });
+    expect(anonymous).toEqual({ status: 'erro', msg: 'Entre na sua conta para continuar.' });
     expect((await rowsOf(other.id)).length + (await rowsOf(owner.id)).length).toBe(before);
   });
 

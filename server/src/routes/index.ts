@@ -1,45 +1,31 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Dialect } from '../db/index.ts';
-import type { DB } from '../db/schema.ts';
-import type { Mailer } from '../mail/index.ts';
-import type { Tasks } from '../protocol/tasks.ts';
-import type { Settings } from '../settings.ts';
-import address from './address.ts';
+import { registerResetPage } from '../auth/reset-page.ts';
+import { addressRoutes } from './address.ts';
 import bench from './bench.ts';
+import { catalogueRoutes } from './catalogue.ts';
 import geo from './geo.ts';
-import professional from './professional.ts';
-import request from './request.ts';
-import service from './service.ts';
-import vehicle from './vehicle.ts';
-import vehicleBrands from './vehicle-brands.ts';
-import user from './user.ts';
+import { professionalRoutes } from './professional.ts';
+import { requestRoutes } from './request.ts';
+import { registerTable, type RouteTable } from './table.ts';
+import { userRoutes } from './user.ts';
+import { vehicleRoutes } from './vehicle.ts';
 
-export interface Deps {
-  settings: Settings;
-  db: Kysely<DB>;
-  dialect: Dialect;
-  mailer: Mailer;
-  /** Background work (mail) that must not delay or shape the reply. */
-  tasks: Tasks;
+export type { Deps } from '../deps.ts';
+
+/** The owner protocol's handlers, one per contract endpoint (see test/contract.test.ts for the gaps). */
+export const ownerRoutes = {
+  ...userRoutes,
+  ...catalogueRoutes,
+  ...vehicleRoutes,
+  ...addressRoutes,
+  ...professionalRoutes,
+  ...requestRoutes,
+} satisfies RouteTable;
+
+/** Every route of the server but the built app's files. */
+export async function registerRoutes(app: FastifyInstance) {
+  await registerTable(app, ownerRoutes);
+  await registerResetPage(app);
+  await geo(app, app.deps);
+  await bench(app);
 }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: Deps;
-  }
-}
-
-export type RouteModule = (app: FastifyInstance, deps: Deps) => Promise<void>;
-
-export const routeModules: RouteModule[] = [
-  user,
-  service,
-  vehicleBrands,
-  address,
-  professional,
-  vehicle,
-  request,
-  geo,
-  bench,
-];

@@ -1,0 +1,172 @@
+import type { Kysely } from 'kysely';
+import { dummyVerify, hashPassword, verifyPassword } from '../auth/password.ts';
+import type { DB } from '../db/schema.ts';
+import { ApiError } from './errors.ts';
+import * as valid from './validate.ts';
+
+export const MSG = {
+  nome: 'Informe o seu nome.',
+  email: 'Informe um e-mail válido.',
+  telefone: 'Informe o telefone com DDD (10 ou 11 dígitos).',
+  senha: 'Informe a senha.',
+  emailTaken: 'Este e-mail já está cadastrado.',
+  emailOfOther: 'Este e-mail já está cadastrado em outra conta.',
+  img: 'A foto precisa ser uma imagem JPEG, PNG ou WebP, ou o endereço de uma imagem.',
+  wrongLogin: 'E-mail ou senha incorretos.',
+  resetSent: 'Se o e-mail estiver cadastrado, enviaremos um link para criar uma nova senha.',
+} as const;
+
+/** The app reads only "OK" and "erro"; any other status is shown on the sign-in screen. */
+export const REFUSED = 'falha';
+
+const MAX_IMG = 8 * 1024 * 1024;
+
+function required<T>(value: T | undefined, msg: string): T {
+  if (value === undefined) throw new ApiError(msg);
+  return value;
+}
+
+/** Passwords are taken as typed. */
+export function password(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A photo as a JPEG/PNG/WebP data URL, or the address of an image. */
+function image(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > MAX_IMG) return undefined;
+  if (/^data:image\/(jpeg|jpg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/.test(value)) return value;
+  if (value.length <= 2048 && /^https?:\/\/[^\s"'<>]+$/.test(value)) {
+    try {
+      new URL(value);
+      return value;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+export function registrationIdOf(profile: Record<string, unknown>): string | undefined {
+  return valid.text(profile.registrationId, 4096);
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export interface Registration {
+  nome: string;
+  email: string;
+  telefone: string;
+  senha: string;
+  registrationId?: string;
+}
+
+/** The registration form's fields, checked in the order the form shows them. */
+export function parseRegistration(p: Record<string, unknown>): Registration {
+  return {
+    nome: required(valid.text(p.nome, 120), MSG.nome),
+    email: required(valid.email(p.email), MSG.email),
+    telefone: required(valid.phone(p.telefone), MSG.telefone),
+    senha: required(password(p.senha), MSG.senha),
+    registrationId: registrationIdOf(p),
+  };
+}
+
+/** Creates the account; its id. */
+export async function createAccount(db: Kysely<DB>, r: Registration): Promise<number> {
+  const taken = await db.selectFrom('users').select('id').where('email', '=', r.email).executeTakeFirst();
+  if (taken) throw new ApiError(MSG.emailTaken);
+  const now = Date.now();
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        nome: r.nome,
+        email: r.email,
+        telefone: r.telefone,
+        img: null,
+        password_hash: await hashPassword(r.senha),
+        registration_id: r.registrationId ?? null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    // Two registrations of one address at the same moment.
+    if (isUniqueViolation(error)) throw new ApiError(MSG.emailTaken);
+    throw error;
+  }
+}
+
+/** The account of the e-mail and password, or undefined; an unknown e-mail costs as much as a wrong password. */
+export async function checkPassword(
+  db: Kysely<DB>,
+  email: string,
+  senha: string,
+): Promise<number | undefined> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+  const ok = user ? await verifyPassword(senha, user.password_hash) : await dummyVerify(senha);
+  return user && ok ? user.id : undefined;
+}
+
+export async function setRegistrationId(db: Kysely<DB>, userId: number, registrationId: string) {
+  await db
+    .updateTable('users')
+    .set({ registration_id: registrationId, updated_at: Date.now() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Applies the profile form: each member sent is checked and changed, a member left out
+ * stays; an empty `senha` keeps the password. True when the password changed.
+ */
+export async function editAccount(
+  db: Kysely<DB>,
+  owner: number,
+  p: Record<string, unknown>,
+): Promise<boolean> {
+  const changes: {
+    nome?: string;
+    email?: string;
+    telefone?: string;
+    img?: string | null;
+    password_hash?: string;
+  } = {};
+  if (p.nome !== undefined) changes.nome = required(valid.text(p.nome, 120), MSG.nome);
+  if (p.telefone !== undefined) changes.telefone = required(valid.phone(p.telefone), MSG.telefone);
+  if (p.img !== undefined) changes.img = p.img === '' ? null : required(image(p.img), MSG.img);
+  if (p.email !== undefined) {
+    const email = required(valid.email(p.email), MSG.email);
+    const other = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('id', '!=', owner)
+      .executeTakeFirst();
+    if (other) throw new ApiError(MSG.emailOfOther);
+    changes.email = email;
+  }
+  const senha = password(p.senha);
+  if (senha) changes.password_hash = await hashPassword(senha);
+
+  try {
+    await db
+      .updateTable('users')
+      .set({ ...changes, updated_at: Date.now() })
+      .where('id', '=', owner)
+      .execute();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ApiError(MSG.emailOfOther);
+    throw error;
+  }
+  return senha !== undefined;
+}

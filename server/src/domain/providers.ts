@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely';
+import { BAD_RADIUS, RADIUS_KM } from '../../../protocol/index.ts';
+import type { Dialect } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import { nearbyProviders, toProfessional, type NearbyQuery, type Professional } from '../geo/nearby.ts';
+import { ProviderMirror } from '../geo/provider-mirror.ts';
+import type { ServiceCatalogue } from './catalogue.ts';
+import { ApiError, isBlank, isObject } from './errors.ts';
+import { coordinatesOf } from './positions.ts';
+import { idOf } from './validate.ts';
+
+export { BAD_RADIUS };
+export const BAD_SERVICE = 'Serviço inválido.';
+export const DEFAULT_RADIUS_KM = RADIUS_KM.default;
+
+function radiusOf(draft: Record<string, unknown>): number {
+  const raio = draft.raio;
+  if (isBlank(raio)) return DEFAULT_RADIUS_KM;
+  const n =
+    typeof raio === 'number'
+      ? raio
+      : typeof raio === 'string' && /^\s*\d+\s*$/.test(raio)
+        ? Number(raio)
+        : NaN;
+  if (!Number.isInteger(n) || n < RADIUS_KM.min || n > RADIUS_KM.max) throw new ApiError(BAD_RADIUS);
+  return n;
+}
+
+function serviceOf(draft: Record<string, unknown>, catalogue: ServiceCatalogue): number | undefined {
+  const servico = draft.servico;
+  if (isBlank(servico)) return undefined;
+  if (!isObject(servico)) throw new ApiError(BAD_SERVICE);
+  if (!isBlank(servico.id)) {
+    const id = idOf(servico.id);
+    const entry = id === undefined ? undefined : catalogue.byIdentifier(id);
+    if (!entry) throw new ApiError(BAD_SERVICE);
+    return entry.id;
+  }
+  if (!isBlank(servico.url)) {
+    const entry = typeof servico.url === 'string' ? catalogue.byServiceKey(servico.url) : undefined;
+    if (!entry) throw new ApiError(BAD_SERVICE);
+    return entry.id;
+  }
+  return undefined;
+}
+
+/**
+ * The search a profile asks for: around `endereco`, within `solicitacao.raio` km (50 when
+ * not set), of `solicitacao.servico` when it names one. A `solicitacao` that is not a draft
+ * (a bare request id) searches with the defaults.
+ */
+export function searchOf(profile: Record<string, unknown>, catalogue: ServiceCatalogue): NearbyQuery {
+  const { lat, lng } = coordinatesOf(profile.endereco);
+  const draft = isObject(profile.solicitacao) ? profile.solicitacao : {};
+  return { lat, lng, radiusKm: radiusOf(draft), serviceId: serviceOf(draft, catalogue) };
+}
+
+/** The providers near a point, as professional/list answers them. */
+export class ProviderIndex {
+  // On SQLite an in-memory grid answers; PostgreSQL serves the box queries from its point index.
+  private readonly mirror?: ProviderMirror;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly dialect: Dialect,
+    private readonly catalogue: ServiceCatalogue,
+  ) {
+    if (dialect === 'sqlite') this.mirror = new ProviderMirror(db);
+  }
+
+  async sync(): Promise<void> {
+    await this.mirror?.sync();
+  }
+
+  async nearby(query: NearbyQuery): Promise<Professional[]> {
+    const found = this.mirror
+      ? await this.mirror.nearby(query)
+      : await nearbyProviders(this.db, query, this.dialect);
+    return found.map((p) => toProfessional(p, this.catalogue.byIdentifier(p.service_id)?.url ?? ''));
+  }
+}

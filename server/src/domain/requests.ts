@@ -1,0 +1,296 @@
+import crypto from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import {
+  BAD_RADIUS,
+  DEFAULT_OPTION,
+  isPaymentMethod,
+  isPlaceType,
+  isProblemType,
+  RADIUS_KM,
+} from '../../../protocol/index.ts';
+import type { Dialect } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import { parseCoordinate } from '../geo/distance.ts';
+import { nearbyProviders, toProfessional, type Professional } from '../geo/nearby.ts';
+import { ApiError, isBlank, isObject } from './errors.ts';
+import { parseSchedule, type Schedule } from './schedule.ts';
+import { idOf } from './validate.ts';
+import { ownedVehicle } from './vehicles.ts';
+
+export const DRAFT_MSG = {
+  draft: 'Solicitação inválida. Escolha o serviço e tente novamente.',
+  servico: 'Selecione um serviço.',
+  unknownService: 'Serviço inválido.',
+  veiculo: 'Por favor, escolha um veículo.',
+  foreignVehicle: 'Veículo não encontrado. Escolha um dos seus veículos.',
+  endereco: 'Localização inválida. Defina o endereço e tente novamente.',
+  destino: 'Endereço de destino inválido. Defina o destino novamente.',
+  raio: BAD_RADIUS,
+  pagamento: 'Forma de pagamento inválida.',
+  tipoProblema: 'Tipo de problema inválido.',
+  tipoLocal: 'Tipo de local inválido.',
+  data: 'Data de agendamento inválida.',
+  descricao: (max: number) => `A descrição pode ter no máximo ${max} caracteres.`,
+} as const;
+
+export const MAX_DESCRICAO = 2000;
+const MAX_LOGRADOURO = 300;
+export const DEFAULT_RAIO = RADIUS_KM.default;
+
+export interface Place {
+  lat: number;
+  lng: number;
+  logradouro: string | null;
+}
+
+/** What a draft says, checked on its own; the catalogue and the owner's vehicles come later. */
+export interface Draft {
+  /** the catalogue entry named: by id, or by key when the id is blank */
+  service: { id: number; url?: string } | { key: string };
+  /** the `id` of `veiculo`, when the draft names one */
+  vehicleId?: unknown;
+  endereco: Place;
+  destino: Place | null;
+  raio: number;
+  tipoProblema: number;
+  tipoLocal: number;
+  formaPagamento: number;
+  agendamento: Schedule | null;
+  descricao: string | null;
+}
+
+/** A whole number sent as a number or as digits; `fallback` when not sent at all. */
+function wholeNumber(value: unknown, fallback: number, msg: string): number {
+  if (isBlank(value)) return fallback;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  if (!Number.isSafeInteger(n)) throw new ApiError(msg);
+  return n;
+}
+
+function streetOf(value: unknown, msg: string): string | null {
+  if (isBlank(value)) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(msg);
+  const t = String(value).trim();
+  if (t.length > MAX_LOGRADOURO) throw new ApiError(msg);
+  return t || null;
+}
+
+function placeOf(value: unknown, msg: string): Place {
+  if (!isObject(value)) throw new ApiError(msg);
+  const lat = parseCoordinate(value.lat, 90);
+  const lng = parseCoordinate(value.lng, 180);
+  if (lat === undefined || lng === undefined) throw new ApiError(msg);
+  return { lat, lng, logradouro: streetOf(value.logradouro, msg) };
+}
+
+/** The destination is blank unless a tow-truck or taxi form picked one. */
+function destinationOf(value: unknown): Place | null {
+  if (isBlank(value)) return null;
+  if (isObject(value) && isBlank(value.lat) && isBlank(value.lng)) return null;
+  return placeOf(value, DRAFT_MSG.destino);
+}
+
+function serviceOf(value: unknown): Draft['service'] {
+  if (!isObject(value)) throw new ApiError(DRAFT_MSG.servico);
+  if (!isBlank(value.id)) {
+    const id = idOf(value.id);
+    if (id === undefined) throw new ApiError(DRAFT_MSG.unknownService);
+    return typeof value.url === 'string' && value.url !== '' ? { id, url: value.url } : { id };
+  }
+  if (typeof value.url === 'string' && value.url !== '') return { key: value.url };
+  throw new ApiError(DRAFT_MSG.servico);
+}
+
+/** Checks the fields of `solicitacao` that need nothing but the draft itself. */
+export function parseDraft(value: unknown): Draft {
+  if (!isObject(value)) throw new ApiError(DRAFT_MSG.draft);
+  const service = serviceOf(value.servico);
+  const endereco = placeOf(value.endereco, DRAFT_MSG.endereco);
+  const destino = destinationOf(value.endereco_destino);
+
+  const raio = wholeNumber(value.raio, DEFAULT_RAIO, DRAFT_MSG.raio);
+  if (raio < RADIUS_KM.min || raio > RADIUS_KM.max) throw new ApiError(DRAFT_MSG.raio);
+
+  const formaPagamento = wholeNumber(value.forma_pagamento, DEFAULT_OPTION, DRAFT_MSG.pagamento);
+  if (!isPaymentMethod(formaPagamento)) throw new ApiError(DRAFT_MSG.pagamento);
+  const tipoProblema = wholeNumber(value.tipo_problema, DEFAULT_OPTION, DRAFT_MSG.tipoProblema);
+  const tipoLocal = wholeNumber(value.tipo_local, DEFAULT_OPTION, DRAFT_MSG.tipoLocal);
+
+  let agendamento: Schedule | null = null;
+  if (!isBlank(value.data_agendamento)) {
+    const parsed =
+      typeof value.data_agendamento === 'string' ? parseSchedule(value.data_agendamento) : undefined;
+    if (!parsed) throw new ApiError(DRAFT_MSG.data);
+    agendamento = parsed;
+  }
+
+  let descricao: string | null = null;
+  if (!isBlank(value.descricao)) {
+    if (typeof value.descricao !== 'string') throw new ApiError(DRAFT_MSG.descricao(MAX_DESCRICAO));
+    const t = value.descricao.trim();
+    if (t.length > MAX_DESCRICAO) throw new ApiError(DRAFT_MSG.descricao(MAX_DESCRICAO));
+    descricao = t || null;
+  }
+
+  const draft: Draft = {
+    service,
+    endereco,
+    destino,
+    raio,
+    tipoProblema,
+    tipoLocal,
+    formaPagamento,
+    agendamento,
+    descricao,
+  };
+  if (isObject(value.veiculo) && !isBlank(value.veiculo.id)) draft.vehicleId = value.veiculo.id;
+  return draft;
+}
+
+/** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 6;
+const CODE_ATTEMPTS = 5;
+
+export function newCodigo(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export interface CreateOptions {
+  /** where request codes come from; random unless a test fixes them */
+  codigo?: () => string;
+  now?: () => number;
+  /** the nearby search reads PostgreSQL's point index when told it runs there */
+  dialect?: Dialect;
+}
+
+export interface Created {
+  id: number;
+  codigo: string;
+  /** the providers notified, nearest first, as professional/list answers them */
+  professionals: Professional[];
+}
+
+function isCodeClash(error: unknown): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string };
+  if (e?.code === '23505') return e.constraint === undefined || /codigo/.test(e.constraint);
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /requests\.codigo/.test(e.message ?? '');
+}
+
+async function catalogueEntryOf(db: Kysely<DB>, named: Draft['service']) {
+  let query = db.selectFrom('services').select(['id', 'url']);
+  query = 'key' in named ? query.where('url', '=', named.key) : query.where('id', '=', named.id);
+  const service = await query.executeTakeFirst();
+  // An id and a key that name two different services: the draft is not to be trusted.
+  if (!service || ('url' in named && named.url !== undefined && named.url !== service.url)) {
+    throw new ApiError(DRAFT_MSG.unknownService);
+  }
+  return service;
+}
+
+async function insertRequest(
+  trx: Transaction<DB>,
+  owner: number,
+  draft: Draft,
+  codigo: string,
+  now: number,
+  dialect: Dialect | undefined,
+): Promise<Created> {
+  const service = await catalogueEntryOf(trx, draft.service);
+  if (!isProblemType(service.url, draft.tipoProblema)) throw new ApiError(DRAFT_MSG.tipoProblema);
+  if (!isPlaceType(service.url, draft.tipoLocal)) throw new ApiError(DRAFT_MSG.tipoLocal);
+
+  // A taxi ride takes the owner, not the owner's car: a vehicle left in the draft by an
+  // earlier form of the same visit is not part of it.
+  let vehicleId: number | null = null;
+  if (service.url !== 'taxis') {
+    if (draft.vehicleId === undefined) throw new ApiError(DRAFT_MSG.veiculo);
+    const vehicle = await ownedVehicle(trx, owner, draft.vehicleId);
+    if (!vehicle) throw new ApiError(DRAFT_MSG.foreignVehicle);
+    vehicleId = vehicle.id;
+  }
+
+  const { id } = await trx
+    .insertInto('requests')
+    .values({
+      user_id: owner,
+      service_id: service.id,
+      vehicle_id: vehicleId,
+      status: 'waiting',
+      codigo,
+      origem_lat: draft.endereco.lat,
+      origem_lng: draft.endereco.lng,
+      origem_logradouro: draft.endereco.logradouro,
+      destino_lat: draft.destino?.lat ?? null,
+      destino_lng: draft.destino?.lng ?? null,
+      destino_logradouro: draft.destino?.logradouro ?? null,
+      raio: draft.raio,
+      tipo_problema: draft.tipoProblema,
+      tipo_local: draft.tipoLocal,
+      forma_pagamento: draft.formaPagamento,
+      data_agendamento: draft.agendamento?.sent ?? null,
+      agendamento_tipo: draft.agendamento?.kind ?? null,
+      agendamento: draft.agendamento?.normalised ?? null,
+      descricao: draft.descricao,
+      accepted_proposal_id: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  const found = await nearbyProviders(
+    trx,
+    { lat: draft.endereco.lat, lng: draft.endereco.lng, radiusKm: draft.raio, serviceId: service.id },
+    dialect,
+  );
+  if (found.length > 0) {
+    await trx
+      .insertInto('notifications')
+      .values(
+        found.map((p) => ({
+          provider_id: p.id,
+          request_id: id,
+          kind: 'new_request',
+          created_at: now,
+          read_at: null,
+        })),
+      )
+      .execute();
+  }
+  return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
+}
+
+/**
+ * Records the owner's request from the draft `solicitacao`, with one notification for each
+ * provider of its service within its radius, all in one transaction: a draft that fails a
+ * check, or a failure half-way, leaves nothing behind.
+ */
+export async function createRequest(
+  db: Kysely<DB>,
+  owner: number,
+  solicitacao: unknown,
+  options: CreateOptions = {},
+): Promise<Created> {
+  const draft = parseDraft(solicitacao);
+  const codigo = options.codigo ?? newCodigo;
+  const now = (options.now ?? Date.now)();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db
+        .transaction()
+        .execute((trx) => insertRequest(trx, owner, draft, codigo(), now, options.dialect));
+    } catch (error) {
+      // A code already given to another request: the transaction is gone, so start over.
+      if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;
+      throw error;
+    }
+  }
+}

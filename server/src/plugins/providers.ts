@@ -1,0 +1,19 @@
+import fp from 'fastify-plugin';
+import { ProviderIndex } from '../domain/providers.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    providers: ProviderIndex;
+  }
+}
+
+/** The nearby search; on SQLite its in-memory grid is filled before the first call. */
+export default fp(
+  async (app) => {
+    const { db, dialect } = app.database;
+    const providers = new ProviderIndex(db, dialect, app.catalogue);
+    await providers.sync();
+    app.decorate('providers', providers);
+  },
+  { name: 'providers', dependencies: ['database', 'catalogue'] },
+);

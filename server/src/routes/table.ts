@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Type, type TSchema } from '@sinclair/typebox';
+import {
+  APP_DATA_PREFIX,
+  ENDPOINTS,
+  INVALID_DATA,
+  type EndpointContract,
+  type EndpointName,
+  type ReplyOf,
+  type RequestOf,
+} from '../../../protocol/index.ts';
+import type { Deps } from '../deps.ts';
+import { ApiError, isObject } from '../domain/errors.ts';
+
+export interface RouteContext<N extends EndpointName> {
+  req: FastifyRequest;
+  /** The body, checked against the contract's schema. */
+  body: RequestOf<N>;
+  /** The body's `userProfile` (an empty object for a call without one). */
+  profile: Record<string, unknown>;
+  /** The signed-in owner, on endpoints whose contract entry needs a session. */
+  owner: number;
+  deps: Deps;
+}
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** Answers the `msg` of an "OK"; a refusal is an ApiError thrown. */
+export type Handler<N extends EndpointName> = (ctx: RouteContext<N>) => MaybePromise<ReplyOf<N>>;
+
+export type RouteTable = { [N in EndpointName]?: Handler<N> };
+
+/** The schema keyword that carries the Portuguese text for a value that fails its schema. */
+const ERRO = 'erro';
+
+/** The text of the innermost schema on the failing path that has one. */
+function messageAt(schema: TSchema, path: string): string {
+  let node: TSchema | undefined = schema;
+  let msg: string = typeof schema[ERRO] === 'string' ? schema[ERRO] : INVALID_DATA;
+  for (const segment of path.split('/').filter(Boolean)) {
+    node = node?.properties?.[segment.replace(/~1/g, '/').replace(/~0/g, '~')] as TSchema | undefined;
+    if (node && typeof node[ERRO] === 'string') msg = node[ERRO];
+  }
+  return msg;
+}
+
+/** Bodies checked by TypeBox as they are (no coercion, nothing removed); a failure is an "erro". */
+export function contractValidator({ schema }: { schema: TSchema }) {
+  const check = TypeCompiler.Compile(schema);
+  return (value: unknown) => {
+    if (check.Check(value)) return { value };
+    return { error: new ApiError(messageAt(schema, check.Errors(value).First()?.path ?? '')) };
+  };
+}
+
+/** Registers one endpoint of the app's protocol: `/fenra/app-data/<path>`. */
+export function registerEndpoint(
+  app: FastifyInstance,
+  path: string,
+  contract: EndpointContract,
+  handler: (ctx: RouteContext<EndpointName>) => unknown,
+) {
+  app.route({
+    method: contract.method,
+    url: APP_DATA_PREFIX + path,
+    config: path in ENDPOINTS ? { endpoint: path as EndpointName } : {},
+    schema: {
+      ...(contract.request ? { body: contract.request } : {}),
+      response: { 200: Type.Object({ status: Type.String(), msg: contract.ok }) },
+    },
+    handler: async (req, reply) => {
+      const raw = req.body;
+      if (raw !== undefined && !isObject(raw)) throw new ApiError(INVALID_DATA);
+      const body = (raw ?? {}) as Record<string, unknown>;
+      const profile = isObject(body.userProfile) ? body.userProfile : {};
+      const msg = await handler({
+        req,
+        body: body as never,
+        profile,
+        owner: req.owner,
+        deps: req.server.deps,
+      });
+      return reply.send({ status: 'OK', msg: msg ?? '' });
+    },
+  });
+}
+
+/** Registers a table of handlers, each under its contract entry. */
+export async function registerTable(app: FastifyInstance, table: RouteTable) {
+  await app.register(async (scope) => {
+    scope.setValidatorCompiler(contractValidator);
+    for (const [name, handler] of Object.entries(table) as [EndpointName, Handler<EndpointName>][]) {
+      registerEndpoint(scope, name, ENDPOINTS[name], handler as (ctx: RouteContext<EndpointName>) => unknown);
+    }
+  });
+}
