@@ -2,22 +2,17 @@
 import type { MaskitoOptions, MaskitoPreprocessor } from '@maskito/core';
 import { maskitoWithPlaceholder } from '@maskito/kit';
 import type { UserProfile } from '../core/records';
+import { isEmail } from '../../../protocol/index.ts';
+
+// the backend's own rule
+export { isEmail };
 
 export const INVALID_FORM = 'Preencha corretamente os campos destacados';
-
-// local part, at sign, a domain with at least one dot; the same rule as the backend's
-const EMAIL =
-  /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /** "(99)?99999-9999" complete: area code and a number of eight or nine digits, as the mask writes it. */
 export const PHONE_PATTERN = /^\(\d{2}\)\d{4,5}-\d{4}$/;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-export function isEmail(value: unknown): boolean {
-  const t = text(value).trim();
-  return t.length <= 254 && EMAIL.test(t);
-}
 
 export function isPhone(value: unknown): boolean {
   return PHONE_PATTERN.test(text(value));

@@ -2,14 +2,7 @@
 import type { MaskitoOptions } from '@maskito/core';
 import { maskitoWithPlaceholder } from '@maskito/kit';
 import type { Vehicle } from '../core/records';
-
-export const YEAR_PATTERN = /^\d{4}$/;
-
-/**
- * Old plates (ABC-1234) and Mercosul plates (BRA-2E19: the second character after the hyphen is a
- * letter), kept with the hyphen the mask supplies and the letters as typed.
- */
-export const PLATE_PATTERN = /^[A-Za-z]{3}-\d[A-Za-z0-9]\d{2}$/;
+import { isMaskedPlate, isYear } from '../../../protocol/index.ts';
 
 export interface VehicleProblems {
   nome: boolean;
@@ -17,12 +10,15 @@ export interface VehicleProblems {
   placa: boolean;
 }
 
-/** Which required fields break their rule; "Chassi" has none. */
+/**
+ * Which required fields break their rule; "Chassi" has none. Year and plate follow the backend's
+ * rules (a year from 1900 to next year; an old or Mercosul plate, with the hyphen the mask writes).
+ */
 export function vehicleProblems(v: Pick<Vehicle, 'nome' | 'ano' | 'placa'>): VehicleProblems {
   return {
     nome: String(v.nome ?? '').trim() === '',
-    ano: !YEAR_PATTERN.test(String(v.ano ?? '')),
-    placa: !PLATE_PATTERN.test(String(v.placa ?? '')),
+    ano: !isYear(String(v.ano ?? '')),
+    placa: !isMaskedPlate(String(v.placa ?? '')),
   };
 }
 
