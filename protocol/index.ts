@@ -1,6 +1,7 @@
 // The contract between the app and the backend; depends on nothing but TypeBox.
 export * from './endpoints.ts';
 export * from './options.ts';
+export * from './provider.ts';
 export * from './records.ts';
 export * from './rules.ts';
 export * from './texts.ts';

@@ -11,6 +11,7 @@ import security from './plugins/security.ts';
 import session from './plugins/session.ts';
 import work from './plugins/work.ts';
 import { registerRoutes } from './routes/index.ts';
+import simulator from './simulator/plugin.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
 
@@ -51,6 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(session);
   await app.register(rateLimits);
   await registerRoutes(app);
+  await app.register(simulator);
   if (options.extraRoutes) await app.register(options.extraRoutes);
   await registerStatic(app, settings);
   await app.ready();

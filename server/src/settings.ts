@@ -22,9 +22,48 @@ export interface Settings {
   seedDemo: boolean;
   /** The outside address service for streets and house numbers; unset: the gazetteer alone. */
   geocoder?: GeocoderSettings;
+  /** Demo providers without a password of their own sign in to the provider API with this one. */
+  demoProviderPassword?: string;
+  /** Demo providers that answer requests; unset: off. */
+  simulator?: SimulatorSettings;
 }
 
 export class SettingsError extends Error {}
+
+export interface DelayRange {
+  min: number;
+  max: number;
+}
+
+export interface SimulatorSettings {
+  /** after a request until a demo provider's proposal */
+  proposalDelay: DelayRange;
+  /** after an accepted proposal until the job is reported done */
+  doneDelay: DelayRange;
+}
+
+/** Documented in the README; a setting so that no password is built in. */
+export const DEFAULT_DEMO_PROVIDER_PASSWORD = 'demo1234';
+
+/** "3000-60000" or a single "5000": milliseconds. */
+function parseRange(name: string, value: string | undefined, fallback: DelayRange): DelayRange {
+  if (value === undefined || value === '') return fallback;
+  const m = /^\s*(\d{1,9})\s*(?:-\s*(\d{1,9})\s*)?$/.exec(value);
+  const range = m ? { min: Number(m[1]), max: Number(m[2] ?? m[1]) } : undefined;
+  if (!range || range.min > range.max) {
+    throw new SettingsError(`${name} must be milliseconds as "min-max" (e.g. 3000-60000), got "${value}"`);
+  }
+  return range;
+}
+
+function parseSimulator(env: NodeJS.ProcessEnv): SimulatorSettings | undefined {
+  const on = parseBoolean('SIMULATOR', env.SIMULATOR, parseBoolean('SEED_DEMO', env.SEED_DEMO, true));
+  if (!on) return undefined;
+  return {
+    proposalDelay: parseRange('SIMULATOR_DELAY_MS', env.SIMULATOR_DELAY_MS, { min: 3_000, max: 60_000 }),
+    doneDelay: parseRange('SIMULATOR_DONE_MS', env.SIMULATOR_DONE_MS, { min: 60_000, max: 180_000 }),
+  };
+}
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -133,5 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     seedDemo: parseBoolean('SEED_DEMO', env.SEED_DEMO, true),
     geocoder: parseGeocoder(env),
+    demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,
+    simulator: parseSimulator(env),
   };
 }

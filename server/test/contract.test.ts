@@ -9,13 +9,6 @@ import { makeTestApp, type TestApp } from './helpers.ts';
  */
 const EXPECTED_GAPS = [
   'vehicle/delete',
-  'user/requests',
-  'request/get',
-  'request/cancel',
-  'request/notify',
-  'proposal/list',
-  'proposal/accept',
-  'evaluation/add',
   'favorite/list',
   'favorite/add',
   'message/list',

@@ -59,6 +59,9 @@ export interface ProvidersTable {
   rating_total: number;
   demo: number;
   created_at: number;
+  /** scrypt hash; null: no sign-in (demo providers use the demo password setting) */
+  password_hash: string | null;
+  updated_at: number | null;
 }
 
 /** SQLite only: one row per write to providers, written by triggers. */
@@ -131,6 +134,10 @@ export interface RequestsTable {
   accepted_proposal_id: number | null;
   created_at: number;
   updated_at: number;
+  /** last renewed notification (request/notify) */
+  notified_at: number | null;
+  /** when the provider reported the job done */
+  realized_at: number | null;
 }
 
 /** What a provider has to see: one row per provider and event. */
@@ -141,6 +148,38 @@ export interface NotificationsTable {
   kind: 'new_request' | (string & {});
   created_at: number;
   read_at: number | null;
+}
+
+/** A provider's priced offer; a withdrawn one stays as history. */
+export interface ProposalsTable {
+  id: Generated<number>;
+  request_id: number;
+  provider_id: number;
+  valor_centavos: number;
+  descricao: string;
+  created_at: number;
+  withdrawn_at: number | null;
+  accepted_at: number | null;
+}
+
+/** The owner's rating of a done job, one per request. */
+export interface RatingsTable {
+  id: Generated<number>;
+  request_id: number;
+  provider_id: number;
+  user_id: number;
+  rate: number;
+  max: number;
+  comment: string | null;
+  created_at: number;
+}
+
+export interface ProviderSessionsTable {
+  id: Generated<number>;
+  provider_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface DB {
@@ -155,4 +194,7 @@ export interface DB {
   vehicles: VehiclesTable;
   requests: RequestsTable;
   notifications: NotificationsTable;
+  proposals: ProposalsTable;
+  ratings: RatingsTable;
+  provider_sessions: ProviderSessionsTable;
 }

@@ -58,3 +58,28 @@ export function descricaoStatus(status: string): string {
 
 /** Proposals are made, withdrawn and renewed only while the request waits. */
 export const TAKES_PROPOSALS: Status = 'waiting';
+
+/** Why `action` is refused while the request is in `status`, in the owner's or provider's words. */
+export function refusal(action: Action | 'propose' | 'notify', status: string): string {
+  if (status === 'cancel') return 'Esta solicitação foi cancelada.';
+  switch (action) {
+    case 'accept':
+    case 'propose':
+    case 'notify':
+      return status === 'waiting'
+        ? 'Não foi possível concluir. Tente novamente.'
+        : 'Esta solicitação já tem uma proposta aceita.';
+    case 'cancel':
+      return status === 'scheduled'
+        ? 'Esta solicitação já tem uma proposta aceita e não pode mais ser cancelada.'
+        : 'Esta solicitação já foi realizada e não pode ser cancelada.';
+    case 'done':
+      return status === 'waiting'
+        ? 'Esta solicitação ainda não tem uma proposta aceita.'
+        : 'Este serviço já foi informado como realizado.';
+    case 'rate':
+      return status === 'complete'
+        ? 'Esta solicitação já foi avaliada.'
+        : 'A avaliação fica disponível quando o serviço for realizado.';
+  }
+}

@@ -5,8 +5,10 @@ import bench from './bench.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import geo from './geo.ts';
 import { professionalRoutes } from './professional.ts';
+import { registerProviderApi } from './provider/index.ts';
 import { requestRoutes } from './request.ts';
 import { registerTable, type RouteTable } from './table.ts';
+import { trackingRoutes } from './tracking.ts';
 import { userRoutes } from './user.ts';
 import { vehicleRoutes } from './vehicle.ts';
 
@@ -20,11 +22,13 @@ export const ownerRoutes = {
   ...addressRoutes,
   ...professionalRoutes,
   ...requestRoutes,
+  ...trackingRoutes,
 } satisfies RouteTable;
 
 /** Every route of the server but the built app's files. */
 export async function registerRoutes(app: FastifyInstance) {
   await registerTable(app, ownerRoutes);
+  await registerProviderApi(app);
   await registerResetPage(app);
   await geo(app, app.deps);
   await bench(app);

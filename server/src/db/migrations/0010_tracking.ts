@@ -12,6 +12,8 @@ const migration: AppMigration = {
       .addColumn('descricao', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('withdrawn_at', 'bigint')
+      // Set when the owner accepts it; a withdrawal checks it on the same row.
+      .addColumn('accepted_at', 'bigint')
       .execute();
     // One standing proposal per provider and request; withdrawn ones stay as history.
     await db.schema
