@@ -1,5 +1,11 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import path from 'node:path';
 import { startServer, type TestServer } from './server';
+
+/** The street tiles of the open map (the build's default tile server). */
+export const TILES = /^https:\/\/tile\.openstreetmap\.org\//;
+const TILE_FILE = path.join(import.meta.dirname, 'assets/tile.png');
+const isLoopback = (url: URL) => ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 
 // Each worker gets its own server on a fresh database; each test its own browser context.
 export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
@@ -13,6 +19,17 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
   ],
   server: async ({ workerServer }, use) => use(workerServer),
   baseURL: async ({ workerServer }, use) => use(workerServer.url),
+  // no test reaches the network: map tiles come from a local file, anything else not on loopback fails
+  context: async ({ context }, use) => {
+    await context.route(
+      (url) => url.protocol.startsWith('http') && !isLoopback(url),
+      (route) =>
+        TILES.test(route.request().url())
+          ? route.fulfill({ path: TILE_FILE, contentType: 'image/png' })
+          : route.abort('internetdisconnected'),
+    );
+    await use(context);
+  },
 });
 
 export { expect };

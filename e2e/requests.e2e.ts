@@ -251,7 +251,9 @@ test.describe('service requests', () => {
     await expect(section(form, 'destination').locator('strong')).toHaveText('Campinas');
     await expect(shown(form, 'tipo_local')).toHaveText('Via Urbana');
     await expect(shown(form, 'tipo_problema')).toHaveText('Pane');
-    await expect(shown(form, 'payment')).toHaveText('');
+    // no choice again: the placeholder stands in the select
+    await expect(shown(form, 'payment')).toHaveText('Selecione');
+    await expect(shown(form, 'payment')).toHaveClass(/select-placeholder/);
     await form.getByRole('button', { name: 'Fechar' }).click();
 
     form = await openForm(page, 'Táxi');

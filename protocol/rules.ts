@@ -46,6 +46,9 @@ export function isYear(value: unknown, now: Date = new Date()): boolean {
   return year >= MIN_YEAR && year <= latestYear(now);
 }
 
+/** The shortest password the backend takes; the password reset page asks for the same. */
+export const MIN_PASSWORD_LENGTH = 1;
+
 /** The search radius, whole kilometres. */
 export const RADIUS_KM = { min: 10, max: 100, default: 50, step: 10 } as const;
 

@@ -5,7 +5,7 @@ interface ImportMetaEnv {
   readonly APP_BACKEND_URL?: string;
   /** Maps browser API key; empty: the open map adapter. */
   readonly APP_MAPS_KEY?: string;
-  /** Map tile address template of the open map adapter; empty: no tiles. */
+  /** Map tile address template of the open map adapter; unset: OpenStreetMap's; empty: no tiles. */
   readonly APP_TILE_URL?: string;
   /** Web address of the maps application that route links open on iOS. */
   readonly APP_MAPS_LINK_URL?: string;

@@ -29,7 +29,8 @@ const settings: Settings = {
 
 const maps: MapsSettings = {
   key: settings.mapsKey,
-  tileUrl: import.meta.env.APP_TILE_URL ?? '',
+  // unset: OpenStreetMap's public tiles (mind their usage policy, README); empty: no tiles
+  tileUrl: import.meta.env.APP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   geoUrl: geoServiceUrl(settings.backendUrl),
 };
 

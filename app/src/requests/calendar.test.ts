@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayText, isDayEnabled, isoDay, latestDay } from './calendar';
+import { dayText, isDayEnabled, isoDay, latestDay, monthHeading } from './calendar';
 
 describe('dealership calendar', () => {
   it.each([
@@ -35,5 +35,17 @@ describe('dealership calendar', () => {
   it("today is the device's local day, also late in the evening", () => {
     expect(isoDay(new Date(2017, 2, 5, 23, 59))).toBe('2017-03-05');
     expect(isoDay(new Date(2017, 2, 5, 0, 1))).toBe('2017-03-05');
+  });
+});
+
+describe('the calendar\'s month heading', () => {
+  it.each([
+    ['dezembro de 2026', 'Dezembro de 2026'],
+    ['março de 2027', 'Março de 2027'],
+    ['Maio de 2027', 'Maio de 2027'],
+    ['2027', '2027'],
+    ['december 2026', 'december 2026'],
+  ])('%j reads %j', (text, heading) => {
+    expect(monthHeading(text)).toBe(heading);
   });
 });

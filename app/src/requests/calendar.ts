@@ -3,6 +3,31 @@
 /** Month names and weekday initials (D S T Q Q S S with the week starting on Sunday) come from it. */
 export const CALENDAR_LOCALE = 'pt-BR';
 
+/** The month names as the calendar shows them (the locale writes them in small letters). */
+export const MONTH_NAMES = [
+  'Janeiro',
+  'Fevereiro',
+  'Março',
+  'Abril',
+  'Maio',
+  'Junho',
+  'Julho',
+  'Agosto',
+  'Setembro',
+  'Outubro',
+  'Novembro',
+  'Dezembro',
+] as const;
+
+/** A heading that starts with a month name ("dezembro de 2026") with the name written as above. */
+export function monthHeading(text: string): string {
+  const m = /^\s*(\p{L}+)/u.exec(text);
+  if (!m) return text;
+  const word = m[1]!.toLocaleLowerCase('pt-BR');
+  const name = MONTH_NAMES.find((n) => n.toLocaleLowerCase('pt-BR') === word);
+  return name ? text.replace(m[1]!, name) : text;
+}
+
 /** Sunday. */
 export const FIRST_DAY_OF_WEEK = 0;
 

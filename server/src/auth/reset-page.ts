@@ -1,13 +1,39 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
 import { completeReset, RESET_PATH, resetOwner } from './reset.ts';
 
-const STYLE = `body{font-family:system-ui,sans-serif;background:#f4f5f8;color:#222;margin:0;padding:24px}
-main{max-width:360px;margin:40px auto;background:#fff;border-radius:8px;padding:24px;box-shadow:0 1px 4px #0002}
-h1{font-size:1.3em;margin-top:0}label{display:block;margin:16px 0 4px}
-input{box-sizing:border-box;width:100%;padding:10px;font-size:1em;border:1px solid #bbb;border-radius:4px}
-button{margin-top:20px;width:100%;padding:12px;font-size:1em;border:0;border-radius:4px;background:#f5a623;color:#222}
-.erro{color:#b00020}`;
+// The app's look: its lime brand colour behind dark text (8:1), its darker green for links, its font.
+const STYLE = `*{box-sizing:border-box}
+body{margin:0;background:#f4f5f8;color:#1f2a36;font-family:Roboto,"Helvetica Neue",system-ui,sans-serif;line-height:1.45}
+header{background:#90cc01;color:#1b2600;padding:28px 24px 56px;text-align:center}
+header svg{display:block;width:88px;height:88px;margin:0 auto 8px}
+header p{margin:0;font-weight:700;font-size:1.1em}
+main{max-width:380px;margin:-36px auto 32px;background:#fff;border-radius:12px;padding:24px;box-shadow:0 2px 10px #0002}
+h1{font-size:1.3em;margin:0 0 12px}
+label{display:block;margin:16px 0 4px;font-weight:600}
+input{width:100%;padding:12px;font-size:1em;border:1px solid #8a949e;border-radius:6px;font-family:inherit}
+input:focus{outline:3px solid #4a6b00;outline-offset:1px;border-color:#4a6b00}
+.dica{margin:4px 0 0;font-size:.9em;color:#4d5660}
+button,.voltar{display:block;width:100%;margin-top:22px;padding:13px;font-size:1em;font-weight:700;font-family:inherit;text-align:center;text-decoration:none;border-radius:6px;cursor:pointer}
+button{border:0;background:#90cc01;color:#1b2600}
+.voltar{border:2px solid #4a6b00;background:#fff;color:#4a6b00}
+.erro{margin:0 0 8px;padding:10px 12px;border-radius:6px;background:#fdecee;color:#a0001b}`;
+
+// the app's logo (app/public/img/logo.svg): a white pin with the tow truck on the lime badge
+const LOGO =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" aria-hidden="true">' +
+  '<circle cx="120" cy="120" r="112" fill="#1b2600" fill-opacity=".08"/>' +
+  '<g transform="translate(32 30.75) scale(2.75)">' +
+  '<path d="M32 62C23 49 9.5 39.5 9.5 24.5a22.5 22.5 0 0 1 45 0C54.5 39.5 41 49 32 62z" fill="#fff"/>' +
+  '<g transform="translate(17 11) scale(1.25)" fill="#1b2600"><path d="M1.5 16.8V11h11.8v5.8z"/>' +
+  '<path d="M13.3 16.8V8.2h4.3l3.4 4.4v4.2z"/><path d="M14.9 9.7h2l2 2.7h-4z" fill="#fff"/>' +
+  '<path d="M3.6 11 9.2 5.4v3.5" fill="none" stroke="#1b2600" stroke-width="1.6" stroke-linecap="round"/>' +
+  '<circle cx="5.6" cy="17.4" r="2.3"/><circle cx="17.2" cy="17.4" r="2.3"/></g></g></svg>';
+
+const APP_NAME = 'Guincho Já';
+/** Where the app is served by this backend. */
+const APP_HOME = '/';
 
 const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
 
@@ -38,23 +64,34 @@ function page(reply: FastifyReply, title: string, content: string) {
     .send(
       `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-        `<body><main><h1>${escapeHtml(title)}</h1>${content}</main></body></html>`,
+        `<title>${escapeHtml(title)} · ${APP_NAME}</title><style>${STYLE}</style></head>` +
+        `<body><header>${LOGO}<p>${APP_NAME}</p></header>` +
+        `<main><h1>${escapeHtml(title)}</h1>${content}</main></body></html>`,
     );
 }
 
+const backToApp = `<a class="voltar" href="${APP_HOME}">Voltar ao aplicativo</a>`;
+
+const TOO_SHORT = `A senha precisa ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`;
+
 function form(reply: FastifyReply, token: string, error?: string) {
+  const limits = `required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD}"`;
   return page(
     reply,
     'Criar nova senha',
-    (error ? `<p class="erro">${escapeHtml(error)}</p>` : '') +
+    (error ? `<p class="erro" role="alert">${escapeHtml(error)}</p>` : '') +
       `<form method="post" action="${RESET_PATH}">` +
       `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
       `<label for="senha">Nova senha</label>` +
-      `<input id="senha" name="senha" type="password" autocomplete="new-password" required maxlength="${MAX_PASSWORD}">` +
+      `<input id="senha" name="senha" type="password" autocomplete="new-password" ${limits}` +
+      (MIN_PASSWORD_LENGTH > 1 ? ` aria-describedby="dica">` : '>') +
+      (MIN_PASSWORD_LENGTH > 1
+        ? `<p id="dica" class="dica">Pelo menos ${MIN_PASSWORD_LENGTH} caracteres.</p>`
+        : '') +
       `<label for="confirmacao">Confirme a nova senha</label>` +
-      `<input id="confirmacao" name="confirmacao" type="password" autocomplete="new-password" required maxlength="${MAX_PASSWORD}">` +
-      `<button type="submit">Salvar nova senha</button></form>`,
+      `<input id="confirmacao" name="confirmacao" type="password" autocomplete="new-password" ${limits}>` +
+      `<button type="submit">Salvar nova senha</button></form>` +
+      backToApp,
   );
 }
 
@@ -63,7 +100,8 @@ function invalidLink(reply: FastifyReply) {
     reply,
     'Link inválido ou expirado',
     '<p>Este link para criar uma nova senha não vale mais: ele já foi usado, expirou ou está incompleto.</p>' +
-      '<p>Peça um novo link no aplicativo, em “Não lembra sua senha?”.</p>',
+      '<p>Peça um novo link no aplicativo, em “Não lembra sua senha?”.</p>' +
+      backToApp,
   );
 }
 
@@ -85,7 +123,7 @@ export async function registerResetPage(app: FastifyInstance) {
       return page(
         reply,
         'Algum erro ocorreu',
-        '<p>Não foi possível concluir. Abra o link do e-mail de novo.</p>',
+        '<p>Não foi possível concluir. Abra o link do e-mail de novo.</p>' + backToApp,
       );
     });
 
@@ -101,6 +139,7 @@ export async function registerResetPage(app: FastifyInstance) {
       const senha = field(body.senha);
       if ((await resetOwner(app, token)) === undefined) return invalidLink(reply);
       if (senha === '') return form(reply, token, 'Digite a nova senha.');
+      if (senha.length < MIN_PASSWORD_LENGTH) return form(reply, token, TOO_SHORT);
       if (senha.length > MAX_PASSWORD) return form(reply, token, 'A senha é longa demais.');
       if (senha !== field(body.confirmacao)) return form(reply, token, 'As duas senhas não são iguais.');
       if (!(await completeReset(app, token, senha))) return invalidLink(reply);
@@ -108,7 +147,8 @@ export async function registerResetPage(app: FastifyInstance) {
         reply,
         'Senha alterada',
         '<p>A sua nova senha já vale. Volte ao aplicativo e entre com ela.</p>' +
-          '<p>Por segurança, todos os aparelhos conectados à sua conta precisarão entrar de novo.</p>',
+          '<p>Por segurança, todos os aparelhos conectados à sua conta precisarão entrar de novo.</p>' +
+          backToApp,
       );
     });
   });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../fake';
-import { geoLookups } from './open';
+import { geoLookups, mapLabels, TileHealth } from './open';
 
 const GEO = 'http://backend.test/fenra/geo/';
 
-function setup() {
+function setup(near?: { lat: number; lng: number }) {
   const platform = createFakePlatform();
-  return { http: platform.httpFake, geo: geoLookups(platform.http, GEO) };
+  return { http: platform.httpFake, geo: geoLookups(platform.http, GEO, () => near), platform };
 }
 
 describe('open maps look-ups on the geo service', () => {
@@ -82,5 +82,57 @@ describe('open maps look-ups on the geo service', () => {
       distanceMeters: 90_000,
       durationSeconds: 4000,
     });
+  });
+
+  it("predictions are asked around the shown map's centre, when there is one", async () => {
+    const { http, geo } = setup({ lat: -23.550123, lng: -46.633389 });
+    http.envelope('autocomplete?input=Moema&lat=-23.5501&lng=-46.6334', 'OK', [
+      { description: 'Moema, São Paulo - SP, Brasil', place_id: 'br-3550308-moema' },
+    ]);
+    expect((await geo.placePredictions('Moema')).predictions).toHaveLength(1);
+  });
+
+  it('the names of a map without tiles: the view travels rounded, a failure gives none', async () => {
+    const { http, platform } = setup();
+    const view = { south: -23.7, west: -46.8, north: -23.4, east: -46.4, zoom: 12 };
+    http.envelope('labels?south=-23.7000&west=-46.8000&north=-23.4000&east=-46.4000&zoom=12.0000', 'OK', [
+      { name: 'Pinheiros', kind: 'place', lat: -23.56, lng: -46.69 },
+    ]);
+    expect(await mapLabels(platform.http, GEO, view)).toEqual([
+      { name: 'Pinheiros', kind: 'place', lat: -23.56, lng: -46.69 },
+    ]);
+    http.reply('labels?south=-1.0000&west=-46.8000&north=-23.4000&east=-46.4000&zoom=12.0000', {
+      status: 502,
+      text: '',
+    });
+    expect(await mapLabels(platform.http, GEO, { ...view, south: -1 })).toEqual([]);
+  });
+});
+
+describe('the street tiles reaching the map', () => {
+  function watch() {
+    const changes: boolean[] = [];
+    return { health: new TileHealth((offline) => changes.push(offline)), changes };
+  }
+
+  it('is off line when tiles fail and none loaded since the view moved, on line at the next tile', () => {
+    const { health, changes } = watch();
+    health.moved();
+    health.failed();
+    health.failed();
+    expect(health.offline).toBe(true);
+    health.loaded();
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('one failed tile among loaded ones is no outage', () => {
+    const { health, changes } = watch();
+    health.moved();
+    health.loaded();
+    health.failed();
+    health.moved();
+    health.loaded();
+    health.failed();
+    expect(changes).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-// The open maps adapter: Leaflet for the map (tiles from a setting, none in tests) and the
-// backend's geo service for geocoding, place predictions and routes.
+// The open maps adapter: Leaflet for the map (street tiles from a setting) and the backend's geo
+// service for geocoding, place predictions, routes and the names drawn when no tile loads.
 import 'leaflet/dist/leaflet.css';
 import './markers.css';
+import './open.css';
 import type * as Leaflet from 'leaflet';
 import type {
   GeocodeAnswer,
@@ -47,10 +48,14 @@ const toResult = (r: WireResult): GeocodeResult => ({
   place_id: r.place_id,
 });
 
-/** The look-ups of the open adapter, on the geo service. */
+/**
+ * The look-ups of the open adapter, on the geo service. `near` gives the point that place
+ * predictions are ranked around (the shown map's centre), or nothing.
+ */
 export function geoLookups(
   http: HttpClient,
   base: string,
+  near: () => LatLng | undefined = () => undefined,
 ): Omit<MapsAdapter, 'createMap' | 'createInfoWindow'> {
   return {
     async reverseGeocode(point): Promise<GeocodeAnswer> {
@@ -67,7 +72,10 @@ export function geoLookups(
       return { status: 'OK', results: [toResult(answer.msg)] };
     },
     async placePredictions(input): Promise<PredictionsAnswer> {
-      const answer = await geo<PlacePrediction[]>(http, base, 'autocomplete', { input });
+      const point = near();
+      const query: Record<string, string> = { input };
+      if (point) Object.assign(query, { lat: point.lat.toFixed(4), lng: point.lng.toFixed(4) });
+      const answer = await geo<PlacePrediction[]>(http, base, 'autocomplete', query);
       if (answer.status !== 'OK' || !Array.isArray(answer.msg))
         return { status: answer.status, predictions: [] };
       return { status: answer.msg.length ? 'OK' : 'ZERO_RESULTS', predictions: answer.msg };
@@ -90,6 +98,61 @@ export function geoLookups(
   };
 }
 
+export interface MapLabel {
+  name: string;
+  kind: 'state' | 'city' | 'place';
+  lat: number;
+  lng: number;
+}
+
+/** Names to draw on a map whose tiles do not load; empty when the geo service cannot answer. */
+export async function mapLabels(
+  http: HttpClient,
+  base: string,
+  view: { south: number; west: number; north: number; east: number; zoom: number },
+): Promise<MapLabel[]> {
+  const query = Object.fromEntries(Object.entries(view).map(([k, v]) => [k, v.toFixed(4)]));
+  const answer = await geo<MapLabel[]>(http, base, 'labels', query);
+  return answer.status === 'OK' && Array.isArray(answer.msg) ? answer.msg : [];
+}
+
+/**
+ * Whether the street tiles reach the map: off line once a tile failed while none has loaded since
+ * the view last changed; on line again at the first tile that loads.
+ */
+export class TileHealth {
+  offline = false;
+  private loadedSinceMove = 0;
+
+  constructor(private readonly changed: (offline: boolean) => void) {}
+
+  /** The view moved or zoomed: new tiles are on their way. */
+  moved(): void {
+    this.loadedSinceMove = 0;
+  }
+
+  loaded(): void {
+    this.loadedSinceMove++;
+    this.set(false);
+  }
+
+  failed(): void {
+    if (this.loadedSinceMove === 0) this.set(true);
+  }
+
+  set(offline: boolean): void {
+    if (offline === this.offline) return;
+    this.offline = offline;
+    this.changed(offline);
+  }
+}
+
+/** The street tiles' credit, which OpenStreetMap's licence asks for. */
+const TILE_CREDIT = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+export const OFFLINE_NOTICE =
+  'Mapa offline: sem conexão com o servidor de mapas. Mostrando cidades e estados.';
+const LABELS_DELAY_MS = 250;
+
 interface OpenMap extends MapView {
   leaflet: Leaflet.Map;
 }
@@ -98,7 +161,82 @@ interface OpenMarker extends MapMarker {
   leaflet: Leaflet.Marker;
 }
 
-function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, zoom: number): OpenMap {
+interface MapContext {
+  L: L;
+  settings: MapsSettings;
+  http: HttpClient;
+}
+
+/** The light base of a map without tiles: the names of states, cities and districts in view. */
+function labelBase({ L, settings, http }: MapContext, map: Leaflet.Map) {
+  map.createPane('labels').style.zIndex = '350';
+  const layer = L.layerGroup();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let asked = 0;
+  const refresh = () => {
+    clearTimeout(timer);
+    timer = setTimeout(async () => {
+      const ask = ++asked;
+      const b = map.getBounds();
+      const labels = await mapLabels(http, settings.geoUrl, {
+        south: b.getSouth(),
+        west: b.getWest(),
+        north: b.getNorth(),
+        east: b.getEast(),
+        zoom: map.getZoom(),
+      });
+      if (ask !== asked || !map.hasLayer(layer)) return;
+      layer.clearLayers();
+      for (const l of labels) {
+        const text = document.createElement('span');
+        text.textContent = l.name;
+        layer.addLayer(
+          L.marker([l.lat, l.lng], {
+            icon: L.divIcon({ className: `map-label map-label-${l.kind}`, html: text, iconSize: [0, 0] }),
+            interactive: false,
+            keyboard: false,
+            pane: 'labels',
+          }),
+        );
+      }
+    }, LABELS_DELAY_MS);
+  };
+  return {
+    show(on: boolean) {
+      if (on && !map.hasLayer(layer)) {
+        layer.addTo(map);
+        map.on('moveend', refresh);
+        refresh();
+      } else if (!on && map.hasLayer(layer)) {
+        map.off('moveend', refresh);
+        clearTimeout(timer);
+        layer.clearLayers().remove();
+      }
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/** The notice that the map is off line, above the credits (a bottom corner stacks upwards). */
+function offlineNotice(L: L, map: Leaflet.Map) {
+  const Notice = L.Control.extend({
+    onAdd() {
+      const box = L.DomUtil.create('div', 'map-offline');
+      box.setAttribute('role', 'status');
+      box.textContent = OFFLINE_NOTICE;
+      return box;
+    },
+  });
+  const notice = new Notice({ position: 'bottomright' });
+  return (on: boolean) => {
+    if (on) notice.addTo(map);
+    else notice.remove();
+  };
+}
+
+function createMap(ctx: MapContext, element: HTMLElement, center: LatLng, zoom: number): OpenMap {
+  const { L, settings } = ctx;
+  element.classList.add('open-map');
   const map = L.map(element, {
     center: [center.lat, center.lng],
     zoom,
@@ -110,9 +248,30 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
     maxZoom: 19,
   });
   // the place names and streets come from GeoNames data (CC BY 4.0), which asks for credit
-  map.attributionControl.setPrefix(false).setPosition('topright').addAttribution('Lugares &copy; GeoNames');
-  if (tileUrl !== '')
-    L.tileLayer(tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+  map.attributionControl.setPrefix(false).setPosition('bottomright').addAttribution('Lugares &copy; GeoNames');
+  const base = labelBase(ctx, map);
+  const showNotice = offlineNotice(L, map);
+  const health = new TileHealth((offline) => {
+    element.dataset.offline = String(offline);
+    showNotice(offline);
+    base.show(offline);
+  });
+  element.dataset.offline = 'false';
+  let tiles: Leaflet.TileLayer | undefined;
+  if (settings.tileUrl !== '') {
+    tiles = L.tileLayer(settings.tileUrl, { maxZoom: 19, attribution: TILE_CREDIT })
+      .on('loading', () => health.moved())
+      .on('tileload', () => health.loaded())
+      .on('tileerror', () => health.failed())
+      .addTo(map);
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) health.set(true);
+  } else {
+    // no tile server set: the names alone, which is no fault to report
+    base.show(true);
+  }
+  // back on line: ask for the tiles that failed
+  const online = () => tiles?.redraw();
+  window.addEventListener('online', online);
   // the zoom, readable on the page (browser tests look at it)
   const showZoom = () => (element.dataset.zoom = String(map.getZoom()));
   map.on('zoomend', showZoom);
@@ -129,6 +288,13 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
     getZoom: () => map.getZoom(),
     setZoom: (level) => map.setZoom(level),
     getSize: () => ({ width: map.getSize().x, height: map.getSize().y }),
+    drawRoute(points) {
+      const line = L.polyline(
+        points.map((p) => [p.lat, p.lng] as [number, number]),
+        { color: '#1a73e8', weight: 5, className: 'app-route' },
+      ).addTo(map);
+      return () => void line.remove();
+    },
     addMarker(o) {
       const [w, h] = o.image.size;
       const icon = L.icon({
@@ -155,27 +321,41 @@ function createMap(L: L, tileUrl: string, element: HTMLElement, center: LatLng, 
       };
       return open;
     },
-    drawRoute(points) {
-      const line = L.polyline(
-        points.map((p) => [p.lat, p.lng] as [number, number]),
-        { color: '#1a73e8', weight: 5, className: 'app-route' },
-      ).addTo(map);
-      return () => void line.remove();
-    },
     destroy() {
       observer?.disconnect();
+      window.removeEventListener('online', online);
+      base.stop();
       map.remove();
     },
   };
 }
 
+/** Below this zoom the map shows a whole region, and its centre says nothing of where the owner is. */
+const NEAR_ZOOM = 9;
+
 /** Loads Leaflet and builds the adapter. */
 export async function createOpenMaps(settings: MapsSettings, http: HttpClient): Promise<MapsAdapter> {
   const mod = (await import('leaflet')) as L & { default?: L };
   const L = mod.default ?? mod;
+  const ctx: MapContext = { L, settings, http };
+  let shown: Leaflet.Map | undefined;
+  const near = (): LatLng | undefined => {
+    if (!shown || shown.getZoom() < NEAR_ZOOM) return undefined;
+    const c = shown.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  };
   return {
-    ...geoLookups(http, settings.geoUrl),
-    createMap: (element, options) => createMap(L, settings.tileUrl, element, options.center, options.zoom),
+    ...geoLookups(http, settings.geoUrl, near),
+    createMap(element, options) {
+      const map = createMap(ctx, element, options.center, options.zoom);
+      shown = map.leaflet;
+      const destroy = map.destroy;
+      map.destroy = () => {
+        if (shown === map.leaflet) shown = undefined;
+        destroy();
+      };
+      return map;
+    },
     createInfoWindow(options): InfoWindow {
       // above the 48-pixel pin, whose anchor is the bottom middle
       const popup = L.popup({ maxWidth: options.maxWidth, autoPan: options.autoPan, offset: [0, -42] });
