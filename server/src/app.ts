@@ -12,6 +12,7 @@ import session from './plugins/session.ts';
 import work from './plugins/work.ts';
 import { registerRoutes } from './routes/index.ts';
 import simulator from './simulator/plugin.ts';
+import { loggerOptions, RequestLog } from './logging.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
 
@@ -27,17 +28,8 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: {
-      level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      // Method, path, status and time only: bodies, headers and query strings carry
-      // passwords and tokens (the reset link has its token in the query).
-      serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-      },
-      redact: ['req.headers.authorization', 'headers.authorization'],
-    },
+    logger: loggerOptions(settings, options.logStream),
+    logController: new RequestLog(),
   });
   app.decorate('settings', settings);
 
