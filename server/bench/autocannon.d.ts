@@ -1,5 +1,8 @@
 // The few parts of autocannon's API that the benchmark uses (the package ships no types).
 declare module 'autocannon' {
+  export interface Request {
+    onResponse?(status: number, body: string, context: object, headers: Record<string, string>): void;
+  }
   export interface Options {
     url: string;
     connections?: number;
@@ -7,6 +10,7 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    requests?: Request[];
   }
   export interface Histogram {
     average: number;

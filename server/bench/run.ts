@@ -1,12 +1,18 @@
 /**
- * professional/list against a hello-world route of the same server, on a fresh database
- * of 100 000 providers: SQLite always, PostgreSQL when BENCH_DATABASE_URL names a server
- * (a scratch database is created on it and dropped afterwards).
+ * npm run bench: professional/list and request/add against floors measured in the same run.
  *
- *   npm run bench
+ * Each database (SQLite always, PostgreSQL when BENCH_DATABASE_URL names a server: a scratch
+ * database is made there and dropped after) gets BENCH_PROVIDERS providers and two servers, one
+ * at the default log level and one quiet. The scenarios run interleaved over BENCH_ROUNDS rounds of
+ * BENCH_SECONDS each, each round in another order; the load generator is a process of its own and
+ * checks every reply (an "erro" counts as an error). Figures are medians with their ranges; ratios
+ * are taken within each round.
+ *
+ *   BENCH_PROVIDERS=100000 BENCH_ROUNDS=5 BENCH_SECONDS=5 BENCH_CONNECTIONS=50 npm run bench
  *   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench
- *
- * BENCH_SECONDS (default 10) sets the length of each measured run.
+ *   BENCH_SCALING=1 npm run bench       # also 10k, 100k and 1M providers (or a list: 10000,50000)
+ *   BENCH_STARTUP=0 npm run bench       # without the npm start timing
+ *   BENCH_NODE_ARGS=--cpu-prof npm run bench   # node flags for the servers (profiling)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -14,23 +20,35 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import autocannon, { type Result } from 'autocannon';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { bundleServer } from '../../scripts/lib/start-steps.mjs';
 import { createDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { seedCatalogue } from '../src/db/seed/catalogue.ts';
 import { DEMO_CITIES, demoProviders, insertProviders } from '../src/db/seed/demo-providers.ts';
 import type { Database } from '../src/settings.ts';
 import { repoRoot } from '../src/settings.ts';
+import type { LoadJob, LoadResult } from './load.ts';
+import { formatSpread, median, ratios, rotation, spread } from './stats.ts';
 
-const PROVIDERS = 100_000;
-const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const WARM_UP_SECONDS = 2;
+const env = process.env;
+const PROVIDERS = Number(env.BENCH_PROVIDERS ?? 100_000);
+const ROUNDS = Number(env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 50);
+const WARM_UP_SECONDS = 1;
+const SCALING =
+  env.BENCH_SCALING === '1'
+    ? [10_000, 100_000, 1_000_000]
+    : (env.BENCH_SCALING ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((n) => Number(n));
+const SCALING_CONNECTIONS = 10;
 const SAO_PAULO = DEMO_CITIES[0]!;
-// e.g. BENCH_NODE_ARGS=--cpu-prof to profile the server under load
-const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const nodeArgs = (env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const SERVER_BUNDLE = path.join(repoRoot, 'node_modules', '.cache', 'bench', 'server.mjs');
 
 interface Target {
   label: string;
@@ -72,49 +90,88 @@ async function postgresTarget(adminUrl: string): Promise<Target> {
   };
 }
 
-async function fill(target: Target) {
+async function fill(target: Target, count: number) {
   const started = Date.now();
   const { db, dialect, close } = createDb({ database: target.database });
   try {
     await migrateToLatest(db, dialect);
     await seedCatalogue({ db });
-    await insertProviders(db, demoProviders(PROVIDERS, 1), { demo: false });
-    // Fresh statistics after the bulk load, as the planner would have them in service.
+    // in slices, so a million providers never sit in memory at once
+    for (let done = 0, slice = 0; done < count; slice++) {
+      const n = Math.min(100_000, count - done);
+      await insertProviders(db, demoProviders(n, 1 + slice), { demo: false });
+      done += n;
+    }
+    // fresh statistics after the bulk load, as the planner would have them in service
     await sql`ANALYZE`.execute(db);
   } finally {
     await close();
   }
-  console.log(`  ${PROVIDERS} providers stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return (Date.now() - started) / 1000;
 }
 
-async function startServer(target: Target, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: target.url,
-        DATA_DIR: dataDir,
-        SEED_DEMO: 'false',
-        LOG_LEVEL: 'warn',
-        BENCH_ROUTES: '1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+interface Server {
+  child: ChildProcess;
+  base: string;
+  /** milliseconds from the spawn to the address printed */
+  startMs: number;
+  /** lines written to stdout since the last `takeLines` */
+  takeLines(): number;
+  rssMb(): { rss: number; peak: number };
+  stop(): Promise<void>;
+}
+
+async function startServer(target: Target, logLevel: string): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-data-'));
+  const began = performance.now();
+  const child = spawn(process.execPath, [...nodeArgs, SERVER_BUNDLE], {
+    cwd: repoRoot,
+    env: {
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: target.url,
+      DATA_DIR: dataDir,
+      SEED_DEMO: 'false',
+      LOG_LEVEL: logLevel,
+      BENCH_ROUTES: '1',
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let lines = 0;
   const base = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
+    const reader = createInterface({ input: child.stdout! });
+    reader.on('line', (line) => {
+      lines++;
       const m = /^listening on (http:\/\/\S+\/)$/.exec(line);
       if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
   });
-  return { child, base };
+  const startMs = performance.now() - began;
+  return {
+    child,
+    base,
+    startMs,
+    takeLines() {
+      const n = lines;
+      lines = 0;
+      return n;
+    },
+    rssMb() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+      return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function call(url: string, body: unknown, token?: string) {
@@ -126,83 +183,280 @@ async function call(url: string, body: unknown, token?: string) {
   return (await res.json()) as { status: string; msg: unknown };
 }
 
-async function measure(options: Parameters<typeof autocannon>[0]): Promise<Result> {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
-  const result = await autocannon({ ...options, connections: CONNECTIONS, duration: SECONDS });
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(
-      `${options.url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
+/** Runs one load in the load generator's own process. */
+function load(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server/bench/load.ts'), JSON.stringify(job)],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
     );
-  }
-  return result;
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
+      resolve(JSON.parse(out) as LoadResult);
+    });
+  });
 }
 
-const row = (name: string, r: Result) =>
-  `  ${name.padEnd(32)} median ${r.latency.p50.toFixed(2).padStart(6)} ms   p99 ${r.latency.p99
-    .toFixed(2)
-    .padStart(6)} ms   ${Math.round(r.requests.average).toString().padStart(6)} req/s`;
+/** A warm-up, then the measured run; `sent` counts the requests of both. */
+async function measure(job: LoadJob): Promise<LoadResult & { sent: number }> {
+  const warm = await load({ ...job, seconds: WARM_UP_SECONDS });
+  const run = await load(job);
+  return { ...run, sent: warm.requests + run.requests };
+}
 
-async function run(target: Target) {
-  console.log(`\n${target.label}`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-data-'));
-  let child: ChildProcess | undefined;
+interface Scenario {
+  name: string;
+  server: Server;
+  job: Omit<LoadJob, 'seconds' | 'connections'>;
+}
+
+async function session(server: Server) {
+  const api = `${server.base}fenra/app-data/`;
+  const saved = await call(`${api}user/save`, {
+    userProfile: {
+      nome: 'Bench',
+      email: `bench-${crypto.randomBytes(4).toString('hex')}@exemplo.com.br`,
+      telefone: '(11)98765-4321',
+      senha: 'senha-do-bench',
+    },
+  });
+  if (saved.status !== 'OK') throw new Error(`user/save: ${JSON.stringify(saved)}`);
+  const { id, token } = saved.msg as { id: number; token: string };
+  const endereco = { lat: SAO_PAULO.lat, lng: SAO_PAULO.lng, logradouro: 'Sé, São Paulo - SP, Brasil' };
+  const listBody = JSON.stringify({
+    userProfile: { id, token, endereco, solicitacao: { raio: 50, servico: { id: '' } } },
+  });
+  const addBody = JSON.stringify({
+    userProfile: { id, token, endereco, solicitacao: { servico: { url: 'taxis' }, endereco, raio: 50 } },
+  });
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  return { api, headers, listBody, addBody };
+}
+
+const pad = (text: string, n: number) => text.padEnd(n);
+
+async function compare(target: Target) {
+  console.log(`\n## ${target.label}: ${PROVIDERS.toLocaleString('en-US')} providers`);
+  let quiet: Server | undefined;
+  let noisy: Server | undefined;
   try {
-    await fill(target);
-    const server = await startServer(target, dataDir);
-    child = server.child;
-    const api = `${server.base}fenra/app-data/`;
+    console.log(`providers stored in ${(await fill(target, PROVIDERS)).toFixed(1)} s`);
+    quiet = await startServer(target, 'warn');
+    noisy = await startServer(target, 'info');
+    const q = await session(quiet);
+    const n = await session(noisy);
 
-    const saved = await call(`${api}user/save`, {
-      userProfile: {
-        nome: 'Bench',
-        email: `bench-${Date.now()}@exemplo.com.br`,
-        telefone: '(11)98765-4321',
-        senha: 'senha-do-bench',
-      },
-    });
-    if (saved.status !== 'OK') throw new Error(`user/save: ${JSON.stringify(saved)}`);
-    const { id, token } = saved.msg as { id: number; token: string };
-    const body = {
-      userProfile: {
-        id,
-        token,
-        endereco: { lat: SAO_PAULO.lat, lng: SAO_PAULO.lng, logradouro: 'Sé, São Paulo - SP, Brasil' },
-        solicitacao: { raio: 50, servico: { id: '' } },
-      },
-    };
-    const check = await call(`${api}professional/list`, body, token);
-    if (check.status !== 'OK' || !Array.isArray(check.msg))
-      throw new Error(`professional/list: ${JSON.stringify(check)}`);
-    console.log(`  professional/list answers ${check.msg.length} providers (50 km around ${SAO_PAULO.nome})`);
+    const list = await call(`${q.api}professional/list`, JSON.parse(q.listBody), undefined);
+    if (list.status !== 'OK' || !Array.isArray(list.msg) || list.msg.length === 0)
+      throw new Error(`professional/list: ${JSON.stringify(list).slice(0, 300)}`);
+    const replyBytes = Buffer.byteLength(JSON.stringify(list));
+    console.log(
+      `professional/list answers ${list.msg.length} providers (${replyBytes} bytes) around ${SAO_PAULO.nome}`,
+    );
+    const stored = await call(`${quiet.base}fenra/bench/floor/set`, list.msg);
+    if (stored.status !== 'OK') throw new Error('the floor route is missing (BENCH_ROUTES)');
 
-    const hello = await measure({ url: `${server.base}fenra/bench/hello` });
-    const list = await measure({
-      url: `${api}professional/list`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
+    const post = (server: Server, url: string, body: string, headers: Record<string, string>) => ({
+      url: `${server.base}${url}`,
+      method: 'POST' as const,
+      headers,
+      body,
     });
-    console.log(row('GET  /fenra/bench/hello', hello));
-    console.log(row('POST professional/list (50 km)', list));
-    const share = (100 * list.requests.average) / hello.requests.average;
-    console.log(`  professional/list reaches ${share.toFixed(0)} % of the hello-world throughput`);
-  } finally {
-    if (child?.pid && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      process.kill(child.pid, 'SIGTERM');
-      await exited;
+    const json = { 'content-type': 'application/json' };
+    const scenarios: Scenario[] = [
+      {
+        name: 'hello',
+        server: quiet,
+        job: { url: `${quiet.base}fenra/bench/hello`, method: 'GET', expect: 'ok' },
+      },
+      {
+        name: 'hello (info log)',
+        server: noisy,
+        job: { url: `${noisy.base}fenra/bench/hello`, method: 'GET', expect: 'ok' },
+      },
+      {
+        name: 'floor (same reply)',
+        server: quiet,
+        job: { ...post(quiet, 'fenra/bench/floor', q.listBody, json), expect: 'list' },
+      },
+      {
+        name: 'professional/list',
+        server: quiet,
+        job: { ...post(quiet, 'fenra/app-data/professional/list', q.listBody, q.headers), expect: 'list' },
+      },
+      {
+        name: 'professional/list (info log)',
+        server: noisy,
+        job: { ...post(noisy, 'fenra/app-data/professional/list', n.listBody, n.headers), expect: 'list' },
+      },
+      {
+        name: 'request/add',
+        server: quiet,
+        job: { ...post(quiet, 'fenra/app-data/request/add', q.addBody, q.headers), expect: 'ok' },
+      },
+    ];
+
+    const results = new Map<string, LoadResult[]>(scenarios.map((s) => [s.name, []]));
+    const linesPerRequest: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of rotation(scenarios, round)) {
+        s.server.takeLines();
+        const r = await measure({ ...s.job, seconds: SECONDS, connections: CONNECTIONS });
+        if (s.server === noisy) linesPerRequest.push(noisy.takeLines() / r.sent);
+        if (r.errors) console.log(`  ${s.name}: ${r.errors} bad replies, e.g. ${r.firstBadReply}`);
+        results.get(s.name)!.push(r);
+      }
+      process.stdout.write(`  round ${round + 1}/${ROUNDS} done\n`);
     }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+
+    console.log(`\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; median (min–max)\n`);
+    console.log(`| ${pad('route', 30)} | ${pad('req/s', 24)} | ${pad('p99 ms', 20)} | errors |`);
+    console.log(`|${'-'.repeat(32)}|${'-'.repeat(26)}|${'-'.repeat(22)}|--------|`);
+    for (const [name, runs] of results) {
+      const errors = runs.reduce((sum, r) => sum + r.errors, 0);
+      console.log(
+        `| ${pad(name, 30)} | ${pad(formatSpread(spread(runs.map((r) => r.rps))), 24)} | ${pad(formatSpread(spread(runs.map((r) => r.p99)), 1), 20)} | ${errors} |`,
+      );
+    }
+    const rps = (name: string) => results.get(name)!.map((r) => r.rps);
+    const p99 = (name: string) => results.get(name)!.map((r) => r.p99);
+    const share = (a: string, b: string) => formatSpread(spread(ratios(rps(a), rps(b)).map((x) => 100 * x)));
+    console.log('');
+    console.log(
+      `professional/list: ${share('professional/list', 'floor (same reply)')} % of the same-reply floor`,
+    );
+    console.log(`professional/list: ${share('professional/list', 'hello')} % of hello-world`);
+    console.log(
+      `info log costs hello-world ${formatSpread(spread(ratios(rps('hello (info log)'), rps('hello')).map((x) => 100 * (1 - x))))} % of its throughput`,
+    );
+    console.log(
+      `info log costs professional/list ${formatSpread(spread(ratios(rps('professional/list (info log)'), rps('professional/list')).map((x) => 100 * (1 - x))))} %`,
+    );
+    console.log(`log lines per request at the default level: ${median(linesPerRequest).toFixed(2)}`);
+    console.log(
+      `request/add p99 is ×${formatSpread(spread(ratios(p99('request/add'), p99('hello'))), 1)} hello-world's p99`,
+    );
+  } finally {
+    await quiet?.stop();
+    await noisy?.stop();
     await target.cleanup();
   }
 }
 
+async function scaling(label: string, makeTarget: () => Promise<Target>) {
+  console.log(`\n## ${label}: scaling, professional/list at ${SCALING_CONNECTIONS} connections\n`);
+  console.log('| providers | start-up ms | req/s | p99 ms | RSS MB (peak) |');
+  console.log('|---|---|---|---|---|');
+  for (const count of SCALING) {
+    const target = await makeTarget();
+    let server: Server | undefined;
+    try {
+      await fill(target, count);
+      server = await startServer(target, 'warn');
+      const s = await session(server);
+      const runs: LoadResult[] = [];
+      for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
+        runs.push(
+          await measure({
+            url: `${s.api}professional/list`,
+            method: 'POST',
+            headers: s.headers,
+            body: s.listBody,
+            expect: 'list',
+            seconds: SECONDS,
+            connections: SCALING_CONNECTIONS,
+          }),
+        );
+      }
+      const mem = server.rssMb();
+      const errors = runs.reduce((sum, r) => sum + r.errors, 0);
+      console.log(
+        `| ${count.toLocaleString('en-US')} | ${server.startMs.toFixed(0)} | ${formatSpread(spread(runs.map((r) => r.rps)))} | ${formatSpread(spread(runs.map((r) => r.p99)), 1)} | ${mem.rss.toFixed(0)} (${mem.peak.toFixed(0)}) |${errors ? ` ${errors} errors` : ''}`,
+      );
+    } finally {
+      await server?.stop();
+      await target.cleanup();
+    }
+  }
+}
+
+/** Milliseconds from running `command` to its first good answer on `/`. */
+async function timeToServe(
+  command: string,
+  args: string[],
+  extraEnv: Record<string, string>,
+): Promise<number> {
+  const began = performance.now();
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env: { ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const m = /^listening on (http:\/\/\S+\/)$/.exec(line);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`${command} exited with ${code}`)));
+    });
+    for (let tries = 0; tries < 1000; tries++) {
+      const res = await fetch(base).catch(() => undefined);
+      if (res?.ok) return performance.now() - began;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`${command} never answered on /`);
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+  }
+}
+
+async function startup() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
+  try {
+    const settings = {
+      DATA_DIR: dir,
+      APP_DIST: path.join(dir, 'dist'),
+      DATABASE_URL: `sqlite:${path.join(dir, 'app.sqlite')}`,
+    };
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const first = await timeToServe(npm, ['start', '--silent'], settings);
+    const warm: number[] = [];
+    const bare: number[] = [];
+    const script = `require('http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port + '/') })`;
+    for (let i = 0; i < 5; i++) {
+      warm.push(await timeToServe(npm, ['start', '--silent'], settings));
+      bare.push(await timeToServe(process.execPath, ['-e', script], {}));
+    }
+    console.log('\n## npm start on an installed clone (time to the first answer)\n');
+    console.log(`first start (builds the app): ${(first / 1000).toFixed(1)} s`);
+    console.log(
+      `unchanged clone: ${formatSpread(spread(warm))} ms; a bare node server: ${formatSpread(spread(bare))} ms; ×${formatSpread(spread(ratios(warm, bare)), 1)}`,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run after ${WARM_UP_SECONDS} s of warm-up`);
-  await run(await sqliteTarget());
-  const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl && /^postgres(ql)?:\/\//.test(pgUrl)) await run(await postgresTarget(pgUrl));
+  await bundleServer(repoRoot, SERVER_BUNDLE);
+  console.log(`# Benchmark (${os.cpus().length} CPUs, Node ${process.version})`);
+  const pgUrl = env.BENCH_DATABASE_URL;
+  const withPostgres = pgUrl !== undefined && /^postgres(ql)?:\/\//.test(pgUrl);
+  await compare(await sqliteTarget());
+  if (withPostgres) await compare(await postgresTarget(pgUrl));
   else console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL=postgres://... to include it');
+  if (SCALING.length) {
+    await scaling('SQLite', sqliteTarget);
+    if (withPostgres) await scaling('PostgreSQL', () => postgresTarget(pgUrl));
+  }
+  if (env.BENCH_STARTUP !== '0') await startup();
 }
 
 main().catch((error: unknown) => {
