@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
@@ -17,6 +17,7 @@ import { APP_CONTEXT, type Settings } from './core/context';
 import { createContext } from './bootstrap';
 import { defaultBaseUrl } from './backend/api';
 import { createWebPlatform } from './platform/web';
+import type { IonNavManager } from './platform/web/navigation';
 import { applyDeviceSettings, createNativePlatform, isNativeRuntime } from './platform/native';
 import { geoServiceUrl } from './platform/maps/index';
 import type { MapsSettings } from './platform/ports';
@@ -48,6 +49,7 @@ async function start() {
   platform.navigation.bind(
     app.runWithContext(() => useIonRouter()),
     router,
+    app.runWithContext(() => inject<IonNavManager>('navManager')),
   );
   await router.isReady();
   app.mount('#app');

@@ -5,19 +5,30 @@ import { stateAt, urlFor } from '../../core/states';
 
 const noAnimation = () => createAnimation();
 
-/** Navigation through the Ionic router; `bind` hands it the router once the app is mounted. */
+/** What the navigation needs of Ionic's navigation manager beyond `useIonRouter`. */
+export interface IonNavManager {
+  getCurrentRouteInfo(): { pushedByRoute?: string } | undefined;
+}
+
+/**
+ * Navigation through the Ionic router; `bind` hands it the router once the app is mounted.
+ *
+ * Two kinds of new root. A screen that must not be come back to (start-up routing, sign-in, logout)
+ * replaces the current browser entry. A menu entry pushes one, so the browser's back button returns
+ * to the screen it was opened from instead of leaving the app. Neither shows a back arrow.
+ */
 export function createIonicNavigation(log: DiagnosticLog): Navigation & {
-  bind(ionRouter: UseIonRouterResult, router: Router): void;
+  bind(ionRouter: UseIonRouterResult, router: Router, navManager?: IonNavManager): void;
 } {
   let ionRouter: UseIonRouterResult | null = null;
   let router: Router | null = null;
+  let manager: IonNavManager | undefined;
   let rootNext = false;
 
   function open(
     state: string,
     params: { id?: string | number } | undefined,
-    asRoot: boolean,
-    animate: boolean,
+    how: 'push' | 'noBack' | 'menu',
   ) {
     const url = urlFor(state, params);
     if (url === null) {
@@ -25,26 +36,32 @@ export function createIonicNavigation(log: DiagnosticLog): Navigation & {
       return;
     }
     if (!ionRouter) return;
-    if (asRoot) ionRouter.navigate(url, 'root', 'replace', animate ? undefined : noAnimation);
-    else ionRouter.navigate(url, 'forward', 'push');
+    if (how === 'push') return ionRouter.navigate(url, 'forward', 'push');
+    if (how === 'menu') return ionRouter.navigate(url, 'root', 'push', noAnimation);
+    // a replaced entry passes on the screen that pushed it, which would bring back an arrow that
+    // leads nowhere: the history this navigation starts has no way back
+    const current = manager?.getCurrentRouteInfo();
+    if (current) current.pushedByRoute = undefined;
+    ionRouter.navigate(url, 'root', 'replace');
   }
 
   return {
-    bind(ion, vueRouter) {
+    bind(ion, vueRouter, navManager) {
       ionRouter = ion;
       router = vueRouter;
+      manager = navManager;
     },
     go(state, params) {
-      const asRoot = rootNext;
+      const noBack = rootNext;
       rootNext = false;
-      open(state, params, asRoot, true);
+      open(state, params, noBack ? 'noBack' : 'push');
     },
     noBackNext() {
       rootNext = true;
     },
     goRoot(state, params) {
       rootNext = false;
-      open(state, params, true, false);
+      open(state, params, 'menu');
     },
     current() {
       const path = router?.currentRoute.value.path ?? window.location.pathname;
