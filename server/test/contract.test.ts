@@ -9,11 +9,6 @@ import { makeTestApp, type TestApp } from './helpers.ts';
  */
 const EXPECTED_GAPS = [
   'vehicle/delete',
-  'favorite/list',
-  'favorite/add',
-  'message/list',
-  'message/get',
-  'message/add',
 ];
 
 describe('owner routes against the contract', () => {

@@ -182,6 +182,40 @@ export interface ProviderSessionsTable {
   expires_at: number;
 }
 
+/** One per owner and provider; made by the first message between them. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  provider_id: number;
+  created_at: number;
+  /** id and time of the newest message */
+  last_id: Generated<number>;
+  last_at: number;
+  /** each side has read the messages up to this id */
+  owner_read_id: Generated<number>;
+  provider_read_id: Generated<number>;
+  /** the other side's messages after the read mark */
+  owner_unread: Generated<number>;
+  provider_unread: Generated<number>;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** 1 when the owner wrote it, 0 for the provider */
+  from_owner: number;
+  /** the text, or a photo as a JPEG data URL */
+  text: string;
+  created_at: number;
+}
+
+export interface FavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  provider_id: number;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -197,4 +231,7 @@ export interface DB {
   proposals: ProposalsTable;
   ratings: RatingsTable;
   provider_sessions: ProviderSessionsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  favourites: FavouritesTable;
 }

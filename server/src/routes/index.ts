@@ -3,7 +3,9 @@ import { registerResetPage } from '../auth/reset-page.ts';
 import { addressRoutes } from './address.ts';
 import bench from './bench.ts';
 import { catalogueRoutes } from './catalogue.ts';
+import { favouriteRoutes } from './favourites.ts';
 import geo from './geo.ts';
+import { messageRoutes } from './messages.ts';
 import { professionalRoutes } from './professional.ts';
 import { registerProviderApi } from './provider/index.ts';
 import { requestRoutes } from './request.ts';
@@ -23,6 +25,8 @@ export const ownerRoutes = {
   ...professionalRoutes,
   ...requestRoutes,
   ...trackingRoutes,
+  ...messageRoutes,
+  ...favouriteRoutes,
 } satisfies RouteTable;
 
 /** Every route of the server but the built app's files. */

@@ -1,0 +1,317 @@
+// Conversations between one owner and one provider, read and written from either side.
+import { sql, type Kysely } from 'kysely';
+import {
+  IMAGE_MARK,
+  MESSAGE_MAX_LENGTH,
+  PHOTO_MAX_SIDE,
+  type Chat,
+  type ChatMessage,
+  type Conversation,
+} from '../../../protocol/index.ts';
+import type { DB } from '../db/schema.ts';
+import { ApiError } from './errors.ts';
+import { checkPhoto, type PhotoProblem } from './photos.ts';
+import { idOf } from './validate.ts';
+
+export const MESSAGES_MSG = {
+  noProvider: 'Prestador não encontrado.',
+  noOwner: 'Cliente não encontrado.',
+  empty: 'Digite uma mensagem.',
+  tooLong: `A mensagem pode ter no máximo ${MESSAGE_MAX_LENGTH} caracteres.`,
+  photo: {
+    'not-jpeg': 'A foto precisa ser uma imagem JPEG.',
+    truncated: 'A foto chegou incompleta. Tente novamente.',
+    'too-heavy': 'A foto é grande demais.',
+    'too-wide': `A foto pode ter no máximo ${PHOTO_MAX_SIDE} × ${PHOTO_MAX_SIDE} pixels.`,
+  } satisfies Record<PhotoProblem, string>,
+} as const;
+
+/** A chat shows the newest messages up to this many; older ones stay stored. */
+export const SHOWN_MESSAGES = 300;
+
+/** Who is reading or writing: the owner (the app) or the provider (the provider API). */
+export type Side = 'owner' | 'provider';
+
+export interface Pair {
+  ownerId: number;
+  providerId: number;
+}
+
+const TIME_ZONE = 'America/Sao_Paulo';
+const dateTime = new Intl.DateTimeFormat('pt-BR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** A message's time as the screens show it, in Brasília time: "23/12/2025 13:00". */
+export function messageDate(ms: number): string {
+  const parts = Object.fromEntries(dateTime.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+}
+
+/**
+ * The message to store: a trimmed text, or a photo checked by its header. Any text holding
+ * "data:image" is taken as a photo, since the screens would show it as a picture.
+ */
+export function parseMessage(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new ApiError(MESSAGES_MSG.empty);
+  if (!text.includes(IMAGE_MARK)) {
+    if (text.length > MESSAGE_MAX_LENGTH) throw new ApiError(MESSAGES_MSG.tooLong);
+    return text;
+  }
+  const photo = checkPhoto(text);
+  if (!photo.ok) throw new ApiError(MESSAGES_MSG.photo[photo.problem]);
+  return text;
+}
+
+/** The other party named by `message_id`: a provider's id. */
+export function partyOf(value: unknown): number {
+  const id = idOf(value);
+  if (id === undefined) throw new ApiError(MESSAGES_MSG.noProvider);
+  return id;
+}
+
+// Stored messages never change, so a chat's rows are kept once read and a poll of an unchanged
+// conversation costs the one read of its conversation row. Entries go least recently used first.
+interface StoredRow {
+  id: number;
+  fromOwner: boolean;
+  text: string;
+  date: string;
+}
+
+interface Cached {
+  lastId: number;
+  rows: StoredRow[];
+  bytes: number;
+  /** the answered lists per side, for the read marks they were made with */
+  views: Partial<Record<Side, { key: string; msgs: ChatMessage[] }>>;
+}
+
+const CACHE_ENTRIES = 5000;
+const CACHE_BYTES = 64 * 1024 * 1024;
+
+class ChatCache {
+  private readonly entries = new Map<number, Cached>();
+  private bytes = 0;
+
+  get(conversationId: number): Cached | undefined {
+    const entry = this.entries.get(conversationId);
+    if (entry) {
+      this.entries.delete(conversationId);
+      this.entries.set(conversationId, entry);
+    }
+    return entry;
+  }
+
+  set(conversationId: number, entry: Cached): void {
+    const old = this.entries.get(conversationId);
+    if (old) {
+      this.bytes -= old.bytes;
+      this.entries.delete(conversationId);
+    }
+    this.entries.set(conversationId, entry);
+    this.bytes += entry.bytes;
+    for (const [id, oldest] of this.entries) {
+      if (this.entries.size <= CACHE_ENTRIES && this.bytes <= CACHE_BYTES) break;
+      if (id === conversationId) break;
+      this.entries.delete(id);
+      this.bytes -= oldest.bytes;
+    }
+  }
+}
+
+const caches = new WeakMap<Kysely<DB>, ChatCache>();
+function cacheOf(db: Kysely<DB>): ChatCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new ChatCache()));
+  return cache;
+}
+
+const weigh = (rows: StoredRow[]) => rows.reduce((n, r) => n + r.text.length + 64, 0);
+
+/** Rows after `afterId` up to `lastId`, oldest first: a send has set `lastId` before its commit. */
+async function storedRows(db: Kysely<DB>, conversationId: number, afterId: number, lastId: number) {
+  const rows = await db
+    .selectFrom('messages')
+    .select(['id', 'from_owner', 'text', 'created_at'])
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', afterId)
+    .where('id', '<=', lastId)
+    .orderBy('id', 'desc')
+    .limit(SHOWN_MESSAGES)
+    .execute();
+  return rows.reverse().map((r): StoredRow => ({
+    id: r.id,
+    fromOwner: r.from_owner === 1,
+    text: r.text,
+    date: messageDate(r.created_at),
+  }));
+}
+
+interface ConversationRow {
+  id: number;
+  last_id: number;
+  owner_read_id: number;
+  provider_read_id: number;
+  owner_unread: number;
+  provider_unread: number;
+}
+
+/** The shown messages of a conversation whose row was just read. */
+async function shownMessages(db: Kysely<DB>, side: Side, c: ConversationRow): Promise<ChatMessage[]> {
+  const cache = cacheOf(db);
+  let entry = cache.get(c.id);
+  if (!entry || entry.lastId !== c.last_id) {
+    // only what came since the cached rows: stored messages never change
+    const base = entry && entry.lastId < c.last_id ? entry : undefined;
+    const fresh = await storedRows(db, c.id, base?.lastId ?? 0, c.last_id);
+    const rows = base ? [...base.rows, ...fresh].slice(-SHOWN_MESSAGES) : fresh;
+    entry = { lastId: c.last_id, rows, bytes: weigh(rows), views: {} };
+    cache.set(c.id, entry);
+  }
+  const key = `${c.owner_read_id}:${c.provider_read_id}`;
+  const view = entry.views[side];
+  if (view && view.key === key) return view.msgs;
+  // 1 while the receiver has not read it: the owner's messages until the provider reads them
+  const msgs = entry.rows.map((r): ChatMessage => ({
+    id: r.id,
+    me: r.fromOwner === (side === 'owner'),
+    text: r.text,
+    date: r.date,
+    status: r.id > (r.fromOwner ? c.provider_read_id : c.owner_read_id) ? 1 : 0,
+  }));
+  entry.views[side] = { key, msgs };
+  return msgs;
+}
+
+/**
+ * The conversation between the pair as `side` sees it, oldest message first, with both
+ * pictures; reading it marks the other side's messages read. A pair without messages yet
+ * answers an empty list (the map's chat button opens a chat with any provider).
+ */
+export async function readChat(db: Kysely<DB>, side: Side, pair: Pair): Promise<Chat> {
+  // one indexed read: both parties by id and the pair's conversation by its unique key
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('providers as p', (j) => j.on('p.id', '=', pair.providerId))
+    .leftJoin('conversations as c', (j) =>
+      j.onRef('c.user_id', '=', 'u.id').onRef('c.provider_id', '=', 'p.id'),
+    )
+    .select([
+      'u.img as owner_img',
+      'p.img as provider_img',
+      'c.id',
+      'c.last_id',
+      'c.owner_read_id',
+      'c.provider_read_id',
+      'c.owner_unread',
+      'c.provider_unread',
+    ])
+    .where('u.id', '=', pair.ownerId)
+    .executeTakeFirst();
+  if (!row) throw new ApiError(side === 'owner' ? MESSAGES_MSG.noProvider : MESSAGES_MSG.noOwner);
+  const ownerAvatar = row.owner_img ?? '';
+  const providerAvatar = row.provider_img ?? '';
+  const users = {
+    me: { avatar: side === 'owner' ? ownerAvatar : providerAvatar },
+    user: { avatar: side === 'owner' ? providerAvatar : ownerAvatar },
+  };
+  if (row.id === null) return { users, msgs: [] };
+  let c = row as ConversationRow;
+  const unread = side === 'owner' ? c.owner_unread : c.provider_unread;
+  if (unread > 0) c = (await markRead(db, side, c.id)) ?? c;
+  return { users, msgs: await shownMessages(db, side, c) };
+}
+
+/** Everything up to the newest message counts as read by `side`; the row as it is now. */
+async function markRead(db: Kysely<DB>, side: Side, conversationId: number) {
+  const update =
+    side === 'owner'
+      ? { owner_read_id: sql<number>`last_id`, owner_unread: 0 }
+      : { provider_read_id: sql<number>`last_id`, provider_unread: 0 };
+  return db
+    .updateTable('conversations')
+    .set(update)
+    .where('id', '=', conversationId)
+    .returning(['id', 'last_id', 'owner_read_id', 'provider_read_id', 'owner_unread', 'provider_unread'])
+    .executeTakeFirst();
+}
+
+/**
+ * Appends a message written by `side`; the pair's first message starts their conversation.
+ * Answers the new message's id.
+ */
+export async function addMessage(db: Kysely<DB>, side: Side, pair: Pair, text: string, now = Date.now()) {
+  return db.transaction().execute(async (tx) => {
+    const party = await (
+      side === 'owner'
+        ? tx.selectFrom('providers').select('id').where('id', '=', pair.providerId)
+        : tx.selectFrom('users').select('id').where('id', '=', pair.ownerId)
+    ).executeTakeFirst();
+    if (!party) throw new ApiError(side === 'owner' ? MESSAGES_MSG.noProvider : MESSAGES_MSG.noOwner);
+    await tx
+      .insertInto('conversations')
+      .values({ user_id: pair.ownerId, provider_id: pair.providerId, created_at: now, last_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'provider_id']).doNothing())
+      .execute();
+    // the row is locked from here to the commit, so a conversation's message ids grow in the
+    // order their sends commit and `last_id` never names a message not yet visible
+    const unread = side === 'owner' ? 'provider_unread' : 'owner_unread';
+    const conversation = await tx
+      .updateTable('conversations')
+      .set({ last_at: now, [unread]: sql<number>`${sql.ref(unread)} + 1` })
+      .where('user_id', '=', pair.ownerId)
+      .where('provider_id', '=', pair.providerId)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const message = await tx
+      .insertInto('messages')
+      .values({
+        conversation_id: conversation.id,
+        from_owner: side === 'owner' ? 1 : 0,
+        text,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('conversations')
+      .set({ last_id: message.id })
+      .where('id', '=', conversation.id)
+      .execute();
+    return message.id;
+  });
+}
+
+/** The owner's conversations, most recent activity first, with the provider's messages not read yet. */
+export async function ownerConversations(db: Kysely<DB>, ownerId: number): Promise<Conversation[]> {
+  const rows = await db
+    .selectFrom('conversations as c')
+    .innerJoin('providers as p', 'p.id', 'c.provider_id')
+    .select(['p.id', 'p.nome', 'p.img', 'c.owner_unread'])
+    .where('c.user_id', '=', ownerId)
+    .orderBy('c.last_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.nome, avatar: r.img ?? '', naoLidas: r.owner_unread }));
+}
+
+/** The provider's conversations, most recent activity first, with the owners' messages not read yet. */
+export async function providerConversations(db: Kysely<DB>, providerId: number): Promise<Conversation[]> {
+  const rows = await db
+    .selectFrom('conversations as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['u.id', 'u.nome', 'u.img', 'c.provider_unread'])
+    .where('c.provider_id', '=', providerId)
+    .orderBy('c.last_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.nome, avatar: r.img ?? '', naoLidas: r.provider_unread }));
+}
