@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { DestinationStream } from 'pino';
 import catalogue from './plugins/catalogue.ts';
+import compression from './plugins/compression.ts';
 import database from './plugins/database.ts';
 import deps from './plugins/deps.ts';
 import envelope from './plugins/envelope.ts';
@@ -34,6 +35,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
 
   await app.register(envelope);
+  await app.register(compression);
   await app.register(security);
   await app.register(database);
   await app.register(work);
