@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { demoCredentialsLine } from './domain/provider-accounts.ts';
+import { DEFAULT_DEMO_PROVIDER_PASSWORD, loadSettings, SettingsError } from './settings.ts';
 
 async function main() {
   let settings;
@@ -19,6 +20,14 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`listening on http://${host}:${port}/\n`);
+  if (settings.seedDemo) {
+    const demo = await demoCredentialsLine(
+      app.deps.db,
+      settings.demoProviderPassword,
+      DEFAULT_DEMO_PROVIDER_PASSWORD,
+    );
+    if (demo) process.stdout.write(`${demo}\n`);
+  }
 
   let closing = false;
   const stop = () => {

@@ -271,3 +271,27 @@ export async function editProvider(
   }
   return (await providerProfile(db, providerId))!;
 }
+
+/** One line for the start-up output: how to sign in as a demo provider, with two examples. */
+export async function demoCredentialsLine(
+  db: Kysely<DB>,
+  password: string | undefined,
+  defaultPassword: string,
+): Promise<string | undefined> {
+  if (!password) return undefined;
+  const examples = await db
+    .selectFrom('providers as p')
+    .innerJoin('services as s', 's.id', 'p.service_id')
+    .select(['p.email', 'p.nome', 's.url'])
+    .where('p.demo', '=', 1)
+    .where('p.password_hash', 'is', null)
+    .orderBy('p.id')
+    .limit(2)
+    .execute();
+  if (examples.length === 0) return undefined;
+  // A password chosen by whoever runs the server is theirs to know; only the documented default is shown.
+  const secret =
+    password === defaultPassword ? `password "${password}"` : 'password from DEMO_PROVIDER_PASSWORD';
+  const list = examples.map((e) => `${e.email} (${e.nome}, ${e.url})`).join(', ');
+  return `demo providers: prestador<N>@demo.invalid, ${secret}, provider API at /fenra/provider-api/; e.g. ${list}`;
+}
