@@ -61,7 +61,9 @@ async function closeForm(page: Page, form: Locator) {
 }
 
 test.describe('first screens', () => {
-  test('the intro slides: a headline and a line each, vector pictures, readable', async ({ page }, testInfo) => {
+  test('the intro slides: a headline and a line each, vector pictures, readable', async ({
+    page,
+  }, testInfo) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/app\/slideini$/);
     const intro = visiblePage(page);
@@ -72,7 +74,9 @@ test.describe('first screens', () => {
       await expect(slide.locator('p')).not.toBeEmpty();
       await expect(slide.locator('source')).toHaveAttribute('srcset', `img/slide-tela${i + 1}.svg`);
       // the SVG is drawn, not the PNG beside it
-      expect(await slide.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\.svg$/);
+      expect(await slide.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
+        /\.svg$/,
+      );
       await expectAccessible(page, `intro slide ${i + 1}`);
       if (i === 0) await shot(page, testInfo, 'intro');
       if (i < 2) await intro.getByRole('button', { name: `Slide ${i + 2}` }).click();
@@ -112,7 +116,7 @@ test.describe('first screens', () => {
     await shot(page, testInfo, 'reenviar senha');
   });
 
-  test('the reset page wears the brand, asks for the backend\'s minimum and leads back to the app', async ({
+  test("the reset page wears the brand, asks for the backend's minimum and leads back to the app", async ({
     page,
     request,
     server,
@@ -127,8 +131,12 @@ test.describe('first screens', () => {
     await expect
       .poll(async () => {
         for (const name of await readdir(dir).catch(() => [] as string[])) {
-          const mail = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as { to: string; text: string };
-          if (mail.to === profile.email) link = /https?:\/\/\S+\/fenra\/reset\?token=\S+/.exec(mail.text)?.[0] ?? '';
+          const mail = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as {
+            to: string;
+            text: string;
+          };
+          if (mail.to === profile.email)
+            link = /https?:\/\/\S+\/fenra\/reset\?token=\S+/.exec(mail.text)?.[0] ?? '';
         }
         return link;
       })
@@ -136,7 +144,9 @@ test.describe('first screens', () => {
     await page.goto(link);
     await expect(page.locator('header')).toContainText('Guincho Já');
     await expect(page.locator('header svg')).toBeVisible();
-    expect(await page.locator('header').evaluate((h) => getComputedStyle(h).backgroundColor)).toBe('rgb(144, 204, 1)');
+    expect(await page.locator('header').evaluate((h) => getComputedStyle(h).backgroundColor)).toBe(
+      'rgb(144, 204, 1)',
+    );
     for (const input of await page.locator('input[type="password"]').all())
       await expect(input).toHaveAttribute('minlength', String(MIN_PASSWORD_LENGTH));
     await expectAccessible(page, 'reset page');
@@ -190,7 +200,9 @@ test.describe('the open map', () => {
     await expect(map).toHaveAttribute('data-offline', 'true');
     const labels = map.locator('.map-label span');
     await expect(labels.first()).toBeVisible();
-    await expect(labels.filter({ hasText: /^Sé$|^São Paulo$|^Liberdade$|^República$/ }).first()).toBeVisible();
+    await expect(
+      labels.filter({ hasText: /^Sé$|^São Paulo$|^Liberdade$|^República$/ }).first(),
+    ).toBeVisible();
     // a light land colour, not a grey box
     expect(await map.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(242, 239, 233)');
     await expectAccessible(page, 'offline map');
@@ -220,7 +232,9 @@ test.describe('the request forms', () => {
       for (const select of await form.locator('ion-select').all()) {
         const box = (await select.boundingBox())!;
         const caret = (await select.locator('.select-icon').boundingBox())!;
-        expect(box.x + box.width - (caret.x + caret.width), `caret of a select in ${service}`).toBeLessThan(24);
+        expect(box.x + box.width - (caret.x + caret.width), `caret of a select in ${service}`).toBeLessThan(
+          24,
+        );
       }
       const add = form.locator('[data-section="vehicle"] ion-button');
       if (service === 'Táxi') await expect(add).toHaveCount(0);
@@ -251,7 +265,10 @@ test.describe('the request forms', () => {
     await expect(datetime.getByRole('button', { name: 'Mês anterior' })).toBeVisible();
   });
 
-  test('the vehicle sheet: outlined fields whose labels stay once filled', async ({ page, request }, testInfo) => {
+  test('the vehicle sheet: outlined fields whose labels stay once filled', async ({
+    page,
+    request,
+  }, testInfo) => {
     await signedIn(page, request);
     await openHome(page);
     const form = await openForm(page, 'Oficinas');
