@@ -26,6 +26,8 @@ export interface Settings {
   demoProviderPassword?: string;
   /** Demo providers that answer requests; unset: off. */
   simulator?: SimulatorSettings;
+  /** request/notify waits this long after the request or its last notification; unset: a minute. */
+  notifyIntervalMs?: number;
 }
 
 export class SettingsError extends Error {}
@@ -174,5 +176,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoder: parseGeocoder(env),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,
     simulator: parseSimulator(env),
+    notifyIntervalMs: parseRange('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, { min: 60_000, max: 60_000 }).min,
   };
 }

@@ -215,7 +215,12 @@ export async function cancelRequest(deps: TrackingDeps, owner: number, rawId: un
  * included, at most once a minute per request (counted from the request itself at first).
  * Returns the providers notified.
  */
-export async function notifyAgain(deps: TrackingDeps, owner: number, rawId: unknown): Promise<number[]> {
+export async function notifyAgain(
+  deps: TrackingDeps,
+  owner: number,
+  rawId: unknown,
+  intervalMs = NOTIFY_INTERVAL_MS,
+): Promise<number[]> {
   const requestId = requestIdOf(rawId);
   const now = nowOf(deps);
   const notified = await deps.db.transaction().execute(async (trx) => {
@@ -225,7 +230,7 @@ export async function notifyAgain(deps: TrackingDeps, owner: number, rawId: unkn
       .where('id', '=', requestId)
       .where('user_id', '=', owner)
       .where('status', '=', TAKES_PROPOSALS)
-      .where(sql<number>`coalesce(notified_at, created_at)`, '<=', now - NOTIFY_INTERVAL_MS)
+      .where(sql<number>`coalesce(notified_at, created_at)`, '<=', now - intervalMs)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return undefined;
     const r = await trx
@@ -262,7 +267,7 @@ export async function notifyAgain(deps: TrackingDeps, owner: number, rawId: unkn
       .select(sql<number>`coalesce(notified_at, created_at)`.as('at'))
       .where('id', '=', requestId)
       .executeTakeFirstOrThrow();
-    const seconds = Math.max(1, Math.ceil((Number(last.at) + NOTIFY_INTERVAL_MS - now) / 1000));
+    const seconds = Math.max(1, Math.ceil((Number(last.at) + intervalMs - now) / 1000));
     throw new ApiError(TRACKING_MSG.tooSoon(seconds));
   }
   deps.events.emit('request.notified', { ownerId: owner, requestId, providerIds: notified });

@@ -18,7 +18,7 @@ export const trackingRoutes = {
     return '';
   },
   'request/notify': async ({ owner, profile, deps }) => {
-    await notifyAgain(deps, owner, profile.solicitacao);
+    await notifyAgain(deps, owner, profile.solicitacao, deps.settings.notifyIntervalMs);
     return '';
   },
   'proposal/list': ({ owner, profile, deps }) => listProposals(deps.db, owner, profile.solicitacao),
