@@ -216,6 +216,31 @@ test.describe('the open map', () => {
   });
 });
 
+test.describe('the shell', () => {
+  test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
+
+  test('the side menu, the terms and the service list are readable and named', async ({ page, request }) => {
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await home.getByRole('button', { name: 'Solicitar Serviço' }).click();
+    const list = page.locator('ion-modal').filter({ has: page.getByText('Selecione o Serviço') });
+    await expect(list).toHaveClass(/show-modal/);
+    await expectAccessible(page, 'service list');
+    await list.getByRole('button', { name: 'Fechar' }).click();
+    await expect(list).toBeHidden();
+
+    await home.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.locator('ion-menu');
+    await expect(menu).toHaveClass(/show-menu/);
+    await expect(menu.getByText('Termos de Uso')).toBeVisible();
+    await expectAccessible(page, 'side menu');
+    await menu.getByText('Termos de Uso').click();
+    await expect(page).toHaveURL(/\/app\/terms$/);
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expectAccessible(page, 'terms');
+  });
+});
+
 test.describe('the request forms', () => {
   test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
 

@@ -168,7 +168,7 @@ test.describe('shell', () => {
     const fileChooser = await chooser;
     expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
     expect(await fileChooser.element().getAttribute('capture')).toBeNull();
-    // 360×640 with transparency
+    // 1080×1200 with transparency
     await fileChooser.setFiles(path.join(ROOT, 'app/public/img/slide-tela1.png'));
     const url = await picture;
     expect(url.startsWith('data:image/jpeg;base64,')).toBe(true);
@@ -180,7 +180,7 @@ test.describe('shell', () => {
       await img.decode();
       return { width: img.naturalWidth, height: img.naturalHeight };
     }, url);
-    expect(size).toEqual({ width: 84, height: 150 });
+    expect(size).toEqual({ width: 135, height: 150 });
     await expect(page.locator('input.camera-input')).toHaveCount(0);
   });
 });
