@@ -93,7 +93,7 @@ export async function addVehicle(t: TestApp, who: TestUser): Promise<Record<stri
   return { ...vehicle, ...(reply.msg as object) };
 }
 
-/** The draft of a tow-truck form with origin at CENTRE, destination about 4 km away. */
+/** The draft of a form (tow truck unless `service` says) from CENTRE to about 4 km south. */
 export async function draft(
   t: TestApp,
   fields: Record<string, unknown> = {},
@@ -112,8 +112,8 @@ export async function draft(
     raio: 10,
     status: 1,
     endereco_destino: { id: '', logradouro: 'Rua Augusta, 500', lat: -23.585, lng: -46.63 },
-    tipo_problema: 2,
-    tipo_local: 5,
+    // The options of the tow-truck form; the others send 1.
+    ...(url === 'guinchos' ? { tipo_problema: 2, tipo_local: 5 } : { tipo_problema: 1, tipo_local: 1 }),
     forma_pagamento: 3,
     data_agendamento: '2026-12-23T10:00:00.000Z',
     propostas: [],

@@ -64,11 +64,10 @@ export function refusal(action: Action | 'propose' | 'notify', status: string): 
   if (status === 'cancel') return 'Esta solicitação foi cancelada.';
   switch (action) {
     case 'accept':
+      return 'Esta solicitação já tem uma proposta aceita.';
     case 'propose':
     case 'notify':
-      return status === 'waiting'
-        ? 'Não foi possível concluir. Tente novamente.'
-        : 'Esta solicitação já tem uma proposta aceita.';
+      return 'Esta solicitação não está mais aguardando propostas.';
     case 'cancel':
       return status === 'scheduled'
         ? 'Esta solicitação já tem uma proposta aceita e não pode mais ser cancelada.'
