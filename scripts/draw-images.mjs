@@ -25,8 +25,8 @@ const GLYPH = {
     <path d="M1.5 16.8V11h11.8v5.8z"/>
     <path d="M13.3 16.8V8.2h4.3l3.4 4.4v4.2z"/>
     <path d="M14.9 9.7h2l2 2.7h-4z" fill="${hole}"/>
-    <path d="M3.6 11 9.2 5.4v3.5" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/>
-    <path d="M9.2 8.9a1.3 1.3 0 1 1-1.3 1.3" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linecap="round"/>
+    <path d="M3.6 11 9.2 5.4v3.2" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/>
+    <path d="M9.2 8.6v.5a1.05 1.05 0 1 1-1.05 1.05" fill="none" stroke="currentColor" stroke-width="0.9" stroke-linecap="round"/>
     <circle cx="5.6" cy="17.4" r="2.3"/><circle cx="5.6" cy="17.4" r="0.9" fill="${hole}"/>
     <circle cx="17.2" cy="17.4" r="2.3"/><circle cx="17.2" cy="17.4" r="0.9" fill="${hole}"/>`,
   car: (hole) => `
