@@ -95,7 +95,14 @@ export const ENDPOINTS = {
     method: 'POST',
     body: 'veiculo',
     session: true,
-    request: Type.Object({ veiculo: arg(R.Vehicle) }, { additionalProperties: true, erro: INVALID_DATA }),
+    // no profile is sent; one sent anyway must be an object (the session check compares its id)
+    request: Type.Object(
+      {
+        veiculo: arg(R.Vehicle),
+        userProfile: Type.Optional(Type.Object({}, { additionalProperties: true })),
+      },
+      { additionalProperties: true, erro: INVALID_DATA },
+    ),
     ok: notRead,
   },
   'address/changePosition': post(profileBody({ endereco: arg(R.Address) }), notRead),

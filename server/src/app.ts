@@ -11,6 +11,7 @@ import rateLimits from './plugins/rate-limits.ts';
 import security from './plugins/security.ts';
 import session from './plugins/session.ts';
 import work from './plugins/work.ts';
+import push, { type PushOptions } from './push/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import simulator from './simulator/plugin.ts';
 import { loggerOptions, RequestLog } from './logging.ts';
@@ -24,6 +25,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** More routes, registered after the server's own (tests). */
   extraRoutes?: FastifyPluginAsync;
+  /** Push options (tests: a stand-in messaging client). */
+  push?: PushOptions;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -47,6 +50,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(rateLimits);
   await registerRoutes(app);
   await app.register(simulator);
+  await app.register(push, options.push ?? {});
   if (options.extraRoutes) await app.register(options.extraRoutes);
   await registerStatic(app, settings);
   await app.ready();

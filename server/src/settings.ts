@@ -28,6 +28,8 @@ export interface Settings {
   simulator?: SimulatorSettings;
   /** request/notify waits this long after the request or its last notification; unset: a minute. */
   notifyIntervalMs?: number;
+  /** Firebase service-account JSON file for phone notifications; unset: phones get none. */
+  pushServiceAccountFile?: string;
 }
 
 export class SettingsError extends Error {}
@@ -177,5 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,
     simulator: parseSimulator(env),
     notifyIntervalMs: parseRange('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, { min: 60_000, max: 60_000 }).min,
+    pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE
+      ? fromRoot(env.PUSH_SERVICE_ACCOUNT_FILE)
+      : undefined,
   };
 }

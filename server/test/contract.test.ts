@@ -7,9 +7,7 @@ import { makeTestApp, type TestApp } from './helpers.ts';
  * Endpoints of the contract that have no handler yet. Whoever adds a handler removes its name
  * here; the test fails both for a handler still listed and for a gap not listed.
  */
-const EXPECTED_GAPS = [
-  'vehicle/delete',
-];
+const EXPECTED_GAPS: string[] = [];
 
 describe('owner routes against the contract', () => {
   let t: TestApp;

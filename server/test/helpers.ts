@@ -33,6 +33,8 @@ export interface TestAppOptions {
   captureLogs?: boolean;
   /** More routes, registered after the server's own. */
   extraRoutes?: BuildOptions['extraRoutes'];
+  /** Push options: a stand-in messaging client. */
+  push?: BuildOptions['push'];
 }
 
 const adminUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
@@ -94,6 +96,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     app = await buildApp(settings, {
       ...(options.captureLogs ? { logStream } : {}),
       extraRoutes: options.extraRoutes,
+      push: options.push,
     });
   } catch (error) {
     await pgDb?.drop();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseHash } from '../src/auth/password.ts';
 import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
-import { MSG } from '../src/domain/accounts.ts';
+import { MAX_PHOTO, MSG } from '../src/domain/accounts.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
 
 const EXPIRED = 'Sessão expirada. Entre novamente.';
@@ -263,9 +263,14 @@ describe('user/edit', () => {
     expect((await t.post('user/login', { userProfile: { email, password: a.senha } })).status).toBe('OK');
     expect((await t.post('user/get', { userProfile: { id: a.id } }, { token: a.token })).status).toBe('OK');
 
-    const url = 'http://app.test/img/profile-no-photo.png';
-    const withUrl = await t.post('user/edit', { userProfile: { id: a.id, img: url } }, { token: a.token });
-    expect((withUrl.msg as { img: string }).img).toBe(url);
+    // the app's own picture, sent as its full address, is kept as its path
+    for (const url of [
+      'http://app.test/img/profile-no-photo.png',
+      'http://localhost:80/img/profile-no-photo.png',
+    ]) {
+      const withUrl = await t.post('user/edit', { userProfile: { id: a.id, img: url } }, { token: a.token });
+      expect((withUrl.msg as { img: string }).img).toBe('img/profile-no-photo.png');
+    }
     const cleared = await t.post('user/edit', { userProfile: { id: a.id, img: '' } }, { token: a.token });
     expect(cleared.msg).not.toHaveProperty('img');
   });
@@ -304,6 +309,18 @@ describe('user/edit', () => {
     ['a script address as photo', async () => ({ img: 'javascript:alert(1)' }), MSG.img],
     ['an SVG data URL as photo', async () => ({ img: 'data:image/svg+xml;base64,PHN2Zz4=' }), MSG.img],
     ['a photo that is not Base64', async () => ({ img: 'data:image/jpeg;base64,<script>' }), MSG.img],
+    ['a PNG data URL as photo', async () => ({ img: 'data:image/png;base64,iVBORw0KGgo=' }), MSG.img],
+    [
+      'a photo above the size bound',
+      async () => ({ img: `data:image/jpeg;base64,${'A'.repeat(MAX_PHOTO)}` }),
+      MSG.img,
+    ],
+    [
+      'a picture of another site',
+      async () => ({ img: 'https://outro.example/img/profile-no-photo.png' }),
+      MSG.img,
+    ],
+    ['a path out of the pictures', async () => ({ img: 'http://app.test/img/../settings.json' }), MSG.img],
   ])('refuses %s and changes nothing', async (_name, change, msg) => {
     const a = await registerUser(t, { nome: 'Antes' });
     const before = await user(a.id);

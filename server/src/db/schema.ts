@@ -216,6 +216,32 @@ export interface FavouritesTable {
   created_at: number;
 }
 
+/** A push registration id of one of the owner's devices. */
+export interface PushRegistrationsTable {
+  id: Generated<number>;
+  user_id: number;
+  registration_id: string;
+  kind: 'web' | 'phone';
+  created_at: number;
+  updated_at: number;
+}
+
+/** A browser the push relay issued an id ("web:..."). */
+export interface PushWebClientsTable {
+  id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** A notification waiting a few minutes for its browser's stream. */
+export interface PushWebMessagesTable {
+  seq: Generated<number>;
+  registration_id: string;
+  /** the notification as the app reads it, JSON */
+  payload: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -234,4 +260,7 @@ export interface DB {
   conversations: ConversationsTable;
   messages: MessagesTable;
   favourites: FavouritesTable;
+  push_registrations: PushRegistrationsTable;
+  push_web_clients: PushWebClientsTable;
+  push_web_messages: PushWebMessagesTable;
 }

@@ -11,15 +11,13 @@ export const MSG = {
   senha: 'Informe a senha.',
   emailTaken: 'Este e-mail já está cadastrado.',
   emailOfOther: 'Este e-mail já está cadastrado em outra conta.',
-  img: 'A foto precisa ser uma imagem JPEG, PNG ou WebP, ou o endereço de uma imagem.',
+  img: 'A foto precisa ser uma imagem JPEG de até 512 KB ou uma das imagens do aplicativo.',
   wrongLogin: 'E-mail ou senha incorretos.',
   resetSent: 'Se o e-mail estiver cadastrado, enviaremos um link para criar uma nova senha.',
 } as const;
 
 /** The app reads only "OK" and "erro"; any other status is shown on the sign-in screen. */
 export const REFUSED = 'falha';
-
-const MAX_IMG = 8 * 1024 * 1024;
 
 function required<T>(value: T | undefined, msg: string): T {
   if (value === undefined) throw new ApiError(msg);
@@ -31,19 +29,42 @@ export function password(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** A photo as a JPEG/PNG/WebP data URL, or the address of an image. */
-function image(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value.length > MAX_IMG) return undefined;
-  if (/^data:image\/(jpeg|jpg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/.test(value)) return value;
-  if (value.length <= 2048 && /^https?:\/\/[^\s"'<>]+$/.test(value)) {
-    try {
-      new URL(value);
-      return value;
-    } catch {
-      return undefined;
-    }
+/** The profile photo is 150×150 pixels: a data URL this long is far more than it needs. */
+export const MAX_PHOTO = 512 * 1024;
+const OWN_PICTURE = /^img\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpe?g|svg|webp)$/;
+
+/**
+ * A profile photo: a JPEG data URL within the bound, or one of the app's own pictures, given as
+ * its path ('img/...') or as its full address on one of `ownHosts`; those are kept as the path, so
+ * that they follow the app wherever it is served.
+ */
+export function profilePhoto(value: unknown, ownHosts: readonly string[]): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (value.startsWith('data:')) {
+    return value.length <= MAX_PHOTO && /^data:image\/jpe?g;base64,[A-Za-z0-9+/]+={0,2}$/.test(value)
+      ? value
+      : undefined;
   }
-  return undefined;
+  if (value.length > 2048) return undefined;
+  if (OWN_PICTURE.test(value)) return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  // compared as the address's scheme writes them: "localhost:80" is "localhost" over http
+  const own = ownHosts.some((h) => {
+    try {
+      return new URL(`${url.protocol}//${h}`).host === url.host;
+    } catch {
+      return false;
+    }
+  });
+  if (!own || url.search !== '' || url.hash !== '') return undefined;
+  const path = url.pathname.slice(1);
+  return OWN_PICTURE.test(path) ? path : undefined;
 }
 
 export function registrationIdOf(profile: Record<string, unknown>): string | undefined {
@@ -133,6 +154,8 @@ export async function editAccount(
   db: Kysely<DB>,
   owner: number,
   p: Record<string, unknown>,
+  /** Hosts the app is served from: addresses of its own pictures name one of them. */
+  ownHosts: readonly string[] = [],
 ): Promise<boolean> {
   const changes: {
     nome?: string;
@@ -143,7 +166,8 @@ export async function editAccount(
   } = {};
   if (p.nome !== undefined) changes.nome = required(valid.text(p.nome, 120), MSG.nome);
   if (p.telefone !== undefined) changes.telefone = required(valid.phone(p.telefone), MSG.telefone);
-  if (p.img !== undefined) changes.img = p.img === '' ? null : required(image(p.img), MSG.img);
+  if (p.img !== undefined)
+    changes.img = p.img === '' ? null : required(profilePhoto(p.img, ownHosts), MSG.img);
   if (p.email !== undefined) {
     const email = required(valid.email(p.email), MSG.email);
     const other = await db

@@ -14,6 +14,7 @@ export const VEHICLE_MSG = {
   chassi: 'O chassi deve ter até 17 letras e números.',
   marca: 'Marca do veículo inválida.',
   img: 'A foto do veículo precisa ser uma imagem JPEG, PNG ou WebP, ou o endereço de uma imagem.',
+  unknown: 'Veículo não encontrado.',
 } as const;
 
 /** The record the app knows (`Vehicle`); members without a value are left out. */
@@ -149,4 +150,39 @@ export async function ownedVehicle(
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
+}
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * Removes one of the owner's vehicles, named by the `veiculo` record the app lists. A vehicle that
+ * requests name is only marked removed, so that those requests still show it.
+ */
+export async function deleteVehicle(db: Kysely<DB>, owner: number, veiculo: unknown): Promise<void> {
+  const row = isObject(veiculo) ? await ownedVehicle(db, owner, veiculo.id) : undefined;
+  // another owner's vehicle is answered like one that does not exist
+  if (!row) throw new ApiError(VEHICLE_MSG.unknown);
+  const named = await db
+    .selectFrom('requests')
+    .select('id')
+    .where('vehicle_id', '=', row.id)
+    .executeTakeFirst();
+  if (!named) {
+    try {
+      await db.deleteFrom('vehicles').where('id', '=', row.id).execute();
+      return;
+    } catch (error) {
+      // a request naming it arrived meanwhile
+      if (!isForeignKeyViolation(error)) throw error;
+    }
+  }
+  await db
+    .updateTable('vehicles')
+    .set({ deleted_at: Date.now() })
+    .where('id', '=', row.id)
+    .where('deleted_at', 'is', null)
+    .execute();
 }

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { TOO_MANY } from '../auth/rate-limit.ts';
 import { requestReset } from '../auth/reset.ts';
 import { SESSION_EXPIRED } from '../../../protocol/index.ts';
@@ -20,6 +21,13 @@ import * as valid from '../domain/validate.ts';
 import { tokenOf } from '../plugins/session.ts';
 import type { RouteTable } from './table.ts';
 
+/** Where the app is served from: the address the call came to, and the public one if set. */
+const ownHosts = (req: FastifyRequest, deps: Deps): string[] => {
+  const hosts = [req.host.toLowerCase()];
+  if (deps.settings.publicUrl) hosts.push(new URL(deps.settings.publicUrl).host.toLowerCase());
+  return hosts;
+};
+
 const profileOrExpired = async (deps: Deps, userId: number): Promise<Profile> => {
   const profile = await deps.profiles.build(userId);
   if (!profile) throw new ApiError(SESSION_EXPIRED);
@@ -27,8 +35,10 @@ const profileOrExpired = async (deps: Deps, userId: number): Promise<Profile> =>
 };
 
 export const userRoutes = {
-  'user/save': async ({ profile, deps }) => {
-    const id = await createAccount(deps.db, parseRegistration(profile));
+  'user/save': async ({ req, profile, deps }) => {
+    const registration = parseRegistration(profile);
+    const id = await createAccount(deps.db, registration);
+    await req.server.push.attach(id, registration.registrationId);
     const token = await createSession(deps.db, id);
     return { ...(await profileOrExpired(deps, id)), token };
   },
@@ -50,7 +60,10 @@ export const userRoutes = {
     loginByEmail.reset(email);
 
     const registrationId = registrationIdOf(profile);
-    if (registrationId) await setRegistrationId(deps.db, userId, registrationId);
+    if (registrationId) {
+      await setRegistrationId(deps.db, userId, registrationId);
+      await req.server.push.attach(userId, registrationId);
+    }
     const token = await createSession(deps.db, userId);
     return { ...(await profileOrExpired(deps, userId)), token };
   },
@@ -63,7 +76,7 @@ export const userRoutes = {
   }),
 
   'user/edit': async ({ req, owner, profile, deps }) => {
-    const passwordChanged = await editAccount(deps.db, owner, profile);
+    const passwordChanged = await editAccount(deps.db, owner, profile, ownHosts(req, deps));
     // A new password signs out the account's other devices; this one stays signed in.
     if (passwordChanged) {
       const current = tokenOf(req);
