@@ -1,0 +1,227 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { prng } from '../src/db/seed/prng.ts';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { Simulator } from '../src/simulator/index.ts';
+import { ManualScheduler } from '../src/simulator/scheduler.ts';
+import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
+import {
+  addProvider,
+  addVehicle,
+  draft,
+  makeRequest,
+  ownerCall,
+  type TestProvider,
+} from './tracking-helpers.ts';
+
+const PROPOSAL = { min: 3_000, max: 60_000 };
+const DONE = { min: 60_000, max: 120_000 };
+
+let t: TestApp;
+let owner: TestUser;
+let veiculo: Record<string, unknown>;
+let demo: TestProvider[];
+let human: TestProvider;
+let clock: ManualScheduler;
+let simulator: Simulator;
+const onError = vi.fn();
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  owner = await registerUser(t);
+  veiculo = await addVehicle(t, owner);
+  demo = [];
+  for (const km of [1, 2, 3, 4, 5, 6]) demo.push(await addProvider(t, { km, demo: true }));
+  human = await addProvider(t, { km: 0.5 });
+});
+afterAll(() => t.close());
+
+async function startSimulator(options: { answerRate?: number } = {}) {
+  clock = new ManualScheduler(Date.now());
+  simulator = new Simulator(t.app.deps, {
+    proposalDelay: PROPOSAL,
+    doneDelay: DONE,
+    scheduler: clock,
+    random: prng(42),
+    onError,
+    ...options,
+  });
+  await simulator.start();
+}
+
+afterEach(async () => {
+  await simulator?.stop();
+  expect(onError).not.toHaveBeenCalled();
+});
+
+/** Lets the events of the last calls reach the simulator, and its reads finish. */
+async function settle() {
+  await t.idle();
+  await simulator.idle();
+}
+
+const proposalsOf = (requestId: number) =>
+  t.app.deps.db
+    .selectFrom('proposals')
+    .select(['provider_id', 'valor_centavos', 'descricao'])
+    .where('request_id', '=', requestId)
+    .where('withdrawn_at', 'is', null)
+    .execute();
+
+const statusOf = async (requestId: number) =>
+  (
+    await t.app.deps.db
+      .selectFrom('requests')
+      .select('status')
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow()
+  ).status;
+
+describe('demo providers answering', () => {
+  it('propose within the delay range, the nearest notified demo providers only, at tow-truck prices', async () => {
+    await startSimulator();
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await settle();
+    expect(await proposalsOf(id)).toEqual([]);
+    await clock.advance(PROPOSAL.min - 1);
+    expect(await proposalsOf(id)).toEqual([]);
+    await clock.advance(PROPOSAL.max);
+    const made = await proposalsOf(id);
+    expect(made.length).toBeGreaterThanOrEqual(1);
+    expect(made.length).toBeLessThanOrEqual(4);
+    const nearest = demo.slice(0, 4).map((p) => p.id);
+    for (const p of made) {
+      expect(nearest).toContain(p.provider_id);
+      // 150 + 4,50/km over the approach (1 to 4 km) and the 3,9 km trip, + 50 collision + 80 basement, ±15 %.
+      expect(p.valor_centavos).toBeGreaterThanOrEqual(Math.floor((280 + 4.5 * 4.9) * 0.85 * 100));
+      expect(p.valor_centavos).toBeLessThanOrEqual(Math.ceil((280 + 4.5 * 7.9) * 1.15 * 100));
+      expect(p.descricao).toMatch(/min\./);
+    }
+    expect(made.map((p) => p.provider_id)).not.toContain(human.id);
+    // Nothing more comes later.
+    await clock.advance(10 * PROPOSAL.max);
+    expect(await proposalsOf(id)).toHaveLength(made.length);
+  });
+
+  it('report a won job done after the done delay, and leave a job won by someone else alone', async () => {
+    await startSimulator();
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await settle();
+    await clock.advance(PROPOSAL.max);
+    const { id: proposal } = await t.app.deps.db
+      .selectFrom('proposals')
+      .select('id')
+      .where('request_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect((await ownerCall(t, owner, 'proposal/accept', id, { id: proposal })).status).toBe('OK');
+    await settle();
+    await clock.advance(DONE.min - 1);
+    expect(await statusOf(id)).toBe('scheduled');
+    const told = vi.fn();
+    const off = t.app.deps.events.on('request.status', told);
+    await clock.advance(DONE.max);
+    await settle();
+    off();
+    expect(await statusOf(id)).toBe('realized');
+    expect(told).toHaveBeenCalledWith({
+      ownerId: owner.id,
+      requestId: id,
+      status: 'realized',
+      by: 'provider',
+    });
+  });
+
+  it('stay silent on a request cancelled before they answer', async () => {
+    await startSimulator();
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await settle();
+    expect(clock.size).toBeGreaterThan(0);
+    await ownerCall(t, owner, 'request/cancel', id);
+    await clock.advance(PROPOSAL.max);
+    expect(await proposalsOf(id)).toEqual([]);
+  });
+
+  it('answer again after a renewed notification, the newly notified ones included', async () => {
+    await startSimulator({ answerRate: 0 });
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await settle();
+    await clock.advance(PROPOSAL.max);
+    // With no answer rate only the nearest answers.
+    expect((await proposalsOf(id)).map((p) => p.provider_id)).toEqual([demo[0]!.id]);
+    const newcomer = await addProvider(t, { km: 0.2, demo: true });
+    await t.app.deps.db
+      .updateTable('requests')
+      .set({ created_at: Date.now() - 120_000 })
+      .where('id', '=', id)
+      .execute();
+    expect((await ownerCall(t, owner, 'request/notify', id)).status).toBe('OK');
+    await settle();
+    await clock.advance(PROPOSAL.max);
+    expect((await proposalsOf(id)).map((p) => p.provider_id)).toEqual([demo[0]!.id, newcomer.id]);
+  });
+
+  it('pick up after a restart a job won but not yet done', async () => {
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    const { id: proposal } = await t.app.deps.db
+      .insertInto('proposals')
+      .values({
+        request_id: id,
+        provider_id: demo[1]!.id,
+        valor_centavos: 20000,
+        descricao: '',
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await ownerCall(t, owner, 'proposal/accept', id, { id: proposal })).status).toBe('OK');
+    await t.idle();
+    await startSimulator();
+    await clock.advance(DONE.max);
+    expect(await statusOf(id)).toBe('realized');
+  });
+});
+
+describe('simulator settings', () => {
+  it.each([
+    [{}, { proposalDelay: { min: 3000, max: 60000 }, doneDelay: { min: 60000, max: 180000 } }],
+    [{ SEED_DEMO: 'false' }, undefined],
+    [{ SIMULATOR: 'off' }, undefined],
+    [
+      { SEED_DEMO: 'false', SIMULATOR: 'on', SIMULATOR_DELAY_MS: '0-0', SIMULATOR_DONE_MS: '500' },
+      { proposalDelay: { min: 0, max: 0 }, doneDelay: { min: 500, max: 500 } },
+    ],
+  ])('%j', (env, simulator) => {
+    expect(loadSettings(env).simulator).toEqual(simulator);
+  });
+
+  it.each([{ SIMULATOR_DELAY_MS: '60000-3000' }, { SIMULATOR_DELAY_MS: 'soon' }, { SIMULATOR: 'maybe' }])(
+    'refuses %j',
+    (env) => {
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+    },
+  );
+
+  it('runs in the server when the settings turn it on', async () => {
+    const on = await makeTestApp({
+      settings: { simulator: { proposalDelay: { min: 0, max: 0 }, doneDelay: { min: 0, max: 0 } } },
+    });
+    try {
+      const who = await registerUser(on);
+      await addProvider(on, { km: 1, demo: true });
+      const id = await makeRequest(
+        on,
+        who,
+        await draft(on, { service: 'guinchos', veiculo: await addVehicle(on, who) }),
+      );
+      // Zero delays: the proposal comes on the next turns of the event loop.
+      let proposals: unknown = [];
+      for (let i = 0; i < 200 && (proposals as unknown[]).length === 0; i++) {
+        await on.idle();
+        await new Promise((r) => setTimeout(r, 5));
+        proposals = (await ownerCall(on, who, 'proposal/list', id)).msg;
+      }
+      expect(proposals).toEqual([expect.objectContaining({ valor: expect.stringMatching(/^\d{3},\d{2}$/) })]);
+    } finally {
+      await on.close();
+    }
+  });
+});
