@@ -1,6 +1,7 @@
 // The few parts of autocannon's API that the benchmark uses (the package ships no types).
 declare module 'autocannon' {
   export interface Request {
+    setupRequest?(request: object, context: object): object;
     onResponse?(status: number, body: string, context: object, headers: Record<string, string>): void;
   }
   export interface Options {
@@ -11,6 +12,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    overallRate?: number;
   }
   export interface Histogram {
     average: number;

@@ -1,6 +1,6 @@
 /**
  * The load generator, in a process of its own so its work does not share the benchmark's event
- * loop: runs autocannon as told by its one argument (JSON `LoadJob`), checks every reply, and
+ * loop: runs autocannon as told on its standard input (JSON `LoadJob`), checks every reply, and
  * prints one JSON line (`LoadResult`).
  */
 import autocannon from 'autocannon';
@@ -14,6 +14,10 @@ export interface LoadJob {
   seconds: number;
   /** What a good reply is: an "OK" envelope; `list`: an "OK" whose msg is a non-empty array. */
   expect: 'ok' | 'list';
+  /** Requests sent in turn instead of the one `headers` and `body` (many callers, each his own). */
+  bodies?: { headers: Record<string, string>; body: string }[];
+  /** Requests per second over all connections; as fast as the server answers when absent. */
+  rate?: number;
 }
 
 export interface LoadResult {
@@ -40,6 +44,8 @@ export function goodReply(body: string, expect: LoadJob['expect']): boolean {
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
   let bad = 0;
   let firstBadReply: string | undefined;
+  let turn = 0;
+  const bodies = job.bodies;
   const result = await autocannon({
     url: job.url,
     method: job.method,
@@ -47,8 +53,12 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
     body: job.body,
     connections: job.connections,
     duration: job.seconds,
+    ...(job.rate ? { overallRate: job.rate } : {}),
     requests: [
       {
+        ...(bodies?.length
+          ? { setupRequest: (req: object) => ({ ...req, ...bodies[turn++ % bodies.length] }) }
+          : {}),
         onResponse(status: number, body: string) {
           if (status === 200 && goodReply(body, job.expect)) return;
           bad++;
@@ -68,6 +78,8 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  const job = JSON.parse(process.argv[2] ?? '') as LoadJob;
+  let text = '';
+  for await (const chunk of process.stdin) text += chunk;
+  const job = JSON.parse(text) as LoadJob;
   process.stdout.write(`${JSON.stringify(await runLoad(job))}\n`);
 }

@@ -30,6 +30,7 @@ import { DEMO_CITIES, demoProviders, insertProviders } from '../src/db/seed/demo
 import type { Database } from '../src/settings.ts';
 import { repoRoot } from '../src/settings.ts';
 import type { LoadJob, LoadResult } from './load.ts';
+import { CHAT_POLL_MS, fillChats, LONG_CHAT, OPEN_CHATS } from './messages.ts';
 import { formatSpread, median, ratios, rotation, spread } from './stats.ts';
 
 const env = process.env;
@@ -186,11 +187,12 @@ async function call(url: string, body: unknown, token?: string) {
 /** Runs one load in the load generator's own process. */
 function load(job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server/bench/load.ts'), JSON.stringify(job)],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/bench/load.ts')], {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    // on stdin: a job with many bodies is past what one command-line argument may hold
+    child.stdin!.end(JSON.stringify(job));
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d));
     child.once('exit', (code) => {
@@ -244,6 +246,7 @@ async function compare(target: Target) {
   let noisy: Server | undefined;
   try {
     console.log(`providers stored in ${(await fill(target, PROVIDERS)).toFixed(1)} s`);
+    const chats = await fillChats(target.database);
     quiet = await startServer(target, 'warn');
     noisy = await startServer(target, 'info');
     const q = await session(quiet);
@@ -297,6 +300,24 @@ async function compare(target: Target) {
         server: quiet,
         job: { ...post(quiet, 'fenra/app-data/request/add', q.addBody, q.headers), expect: 'ok' },
       },
+      {
+        name: `message/get (${LONG_CHAT} messages)`,
+        server: quiet,
+        job: {
+          ...post(quiet, 'fenra/app-data/message/get', chats.longChat.body, chats.longChat.headers),
+          expect: 'ok',
+        },
+      },
+      {
+        name: `${OPEN_CHATS} chats, one poll each 5 s`,
+        server: quiet,
+        job: {
+          ...post(quiet, 'fenra/app-data/message/get', '', {}),
+          bodies: chats.openChats,
+          rate: Math.round((OPEN_CHATS * 1000) / CHAT_POLL_MS),
+          expect: 'ok',
+        },
+      },
     ];
 
     const results = new Map<string, LoadResult[]>(scenarios.map((s) => [s.name, []]));
@@ -338,6 +359,9 @@ async function compare(target: Target) {
     console.log(`log lines per request at the default level: ${median(linesPerRequest).toFixed(2)}`);
     console.log(
       `request/add p99 is ×${formatSpread(spread(ratios(p99('request/add'), p99('hello'))), 1)} hello-world's p99`,
+    );
+    console.log(
+      `message/get of ${LONG_CHAT} messages: ${share(`message/get (${LONG_CHAT} messages)`, 'hello')} % of hello-world`,
     );
   } finally {
     await quiet?.stop();

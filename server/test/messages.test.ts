@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_EXPIRED, SIGN_IN_NEEDED } from '../../protocol/index.ts';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ENDPOINTS, SESSION_EXPIRED, SIGN_IN_NEEDED } from '../../protocol/index.ts';
 import { FAVOURITE_MSG } from '../src/domain/favourites.ts';
 import {
   addMessage,
@@ -17,6 +18,7 @@ let ana: TestUser;
 let bia: TestUser;
 const provider = { guincho: 0, oficina: 0, lavajato: 0 };
 const events: DomainEvents['message.created'][] = [];
+const chatSchema = TypeCompiler.Compile(ENDPOINTS['message/get'].ok);
 
 async function addProvider(nome: string, service: string, img = `img/demo/${service}.svg`) {
   const { id: serviceId } = await t.app.deps.db
@@ -50,6 +52,8 @@ const send = (who: TestUser, providerId: number, message: unknown) =>
 const chat = async (who: TestUser, providerId: number | string) => {
   const reply = await as(who, 'message/get', { message_id: providerId });
   expect(reply.status).toBe('OK');
+  // the reply is sent pre-serialised, past the reply schema: it must still meet the contract
+  expect(chatSchema.Check(reply.msg)).toBe(true);
   return reply.msg as {
     users: { me: { avatar: string }; user: { avatar: string } };
     msgs: { id: number; me: boolean; text: string; date: string; status: number }[];

@@ -86,12 +86,19 @@ interface StoredRow {
   date: string;
 }
 
+interface ChatView {
+  key: string;
+  msgs: ChatMessage[];
+  /** the JSON text of `msgs`, made on first use */
+  json?: string;
+}
+
 interface Cached {
   lastId: number;
   rows: StoredRow[];
   bytes: number;
   /** the answered lists per side, for the read marks they were made with */
-  views: Partial<Record<Side, { key: string; msgs: ChatMessage[] }>>;
+  views: Partial<Record<Side, ChatView>>;
 }
 
 const CACHE_ENTRIES = 5000;
@@ -165,7 +172,7 @@ interface ConversationRow {
 }
 
 /** The shown messages of a conversation whose row was just read. */
-async function shownMessages(db: Kysely<DB>, side: Side, c: ConversationRow): Promise<ChatMessage[]> {
+async function shownMessages(db: Kysely<DB>, side: Side, c: ConversationRow): Promise<ChatView> {
   const cache = cacheOf(db);
   let entry = cache.get(c.id);
   if (!entry || entry.lastId !== c.last_id) {
@@ -178,7 +185,7 @@ async function shownMessages(db: Kysely<DB>, side: Side, c: ConversationRow): Pr
   }
   const key = `${c.owner_read_id}:${c.provider_read_id}`;
   const view = entry.views[side];
-  if (view && view.key === key) return view.msgs;
+  if (view && view.key === key) return view;
   // 1 while the receiver has not read it: the owner's messages until the provider reads them
   const msgs = entry.rows.map((r): ChatMessage => ({
     id: r.id,
@@ -187,8 +194,7 @@ async function shownMessages(db: Kysely<DB>, side: Side, c: ConversationRow): Pr
     date: r.date,
     status: r.id > (r.fromOwner ? c.provider_read_id : c.owner_read_id) ? 1 : 0,
   }));
-  entry.views[side] = { key, msgs };
-  return msgs;
+  return (entry.views[side] = { key, msgs });
 }
 
 /**
@@ -197,6 +203,21 @@ async function shownMessages(db: Kysely<DB>, side: Side, c: ConversationRow): Pr
  * answers an empty list (the map's chat button opens a chat with any provider).
  */
 export async function readChat(db: Kysely<DB>, side: Side, pair: Pair): Promise<Chat> {
+  const { users, view } = await loadChat(db, side, pair);
+  return { users, msgs: view?.msgs ?? [] };
+}
+
+/**
+ * `readChat` as the JSON text of its `Chat`, the message list serialised once per change of
+ * the conversation: an open chat asks for the same list every 5 s.
+ */
+export async function readChatJson(db: Kysely<DB>, side: Side, pair: Pair): Promise<string> {
+  const { users, view } = await loadChat(db, side, pair);
+  if (view) view.json ??= JSON.stringify(view.msgs);
+  return `{"users":${JSON.stringify(users)},"msgs":${view?.json ?? '[]'}}`;
+}
+
+async function loadChat(db: Kysely<DB>, side: Side, pair: Pair) {
   // one indexed read: both parties by id and the pair's conversation by its unique key
   const row = await db
     .selectFrom('users as u')
@@ -223,11 +244,11 @@ export async function readChat(db: Kysely<DB>, side: Side, pair: Pair): Promise<
     me: { avatar: side === 'owner' ? ownerAvatar : providerAvatar },
     user: { avatar: side === 'owner' ? providerAvatar : ownerAvatar },
   };
-  if (row.id === null) return { users, msgs: [] };
+  if (row.id === null) return { users, view: undefined };
   let c = row as ConversationRow;
   const unread = side === 'owner' ? c.owner_unread : c.provider_unread;
   if (unread > 0) c = (await markRead(db, side, c.id)) ?? c;
-  return { users, msgs: await shownMessages(db, side, c) };
+  return { users, view: await shownMessages(db, side, c) };
 }
 
 /** Everything up to the newest message counts as read by `side`; the row as it is now. */

@@ -1,10 +1,13 @@
-import { addMessage, ownerConversations, parseMessage, partyOf, readChat } from '../domain/messages.ts';
-import type { RouteTable } from './table.ts';
+import { addMessage, ownerConversations, parseMessage, partyOf, readChatJson } from '../domain/messages.ts';
+import { JsonMsg, type RouteTable } from './table.ts';
 
 export const messageRoutes = {
   'message/list': ({ owner, deps }) => ownerConversations(deps.db, owner),
-  'message/get': ({ owner, profile, deps }) =>
-    readChat(deps.db, 'owner', { ownerId: owner, providerId: partyOf(profile.message_id) }),
+  // the same list is asked for every 5 s: it is serialised once per change
+  'message/get': async ({ owner, profile, deps }) =>
+    new JsonMsg(
+      await readChatJson(deps.db, 'owner', { ownerId: owner, providerId: partyOf(profile.message_id) }),
+    ),
   'message/add': async ({ owner, profile, deps }) => {
     const providerId = partyOf(profile.message_id);
     const text = parseMessage(profile.message);

@@ -26,8 +26,13 @@ export interface RouteContext<N extends EndpointName> {
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** A `msg` already serialised to JSON text (a reply kept between polls); sent as it is. */
+export class JsonMsg {
+  constructor(readonly json: string) {}
+}
+
 /** Answers the `msg` of an "OK"; a refusal is an ApiError thrown. */
-export type Handler<N extends EndpointName> = (ctx: RouteContext<N>) => MaybePromise<ReplyOf<N>>;
+export type Handler<N extends EndpointName> = (ctx: RouteContext<N>) => MaybePromise<ReplyOf<N> | JsonMsg>;
 
 export type RouteTable = { [N in EndpointName]?: Handler<N> };
 
@@ -81,6 +86,8 @@ export function registerEndpoint(
         owner: req.owner,
         deps: req.server.deps,
       });
+      if (msg instanceof JsonMsg)
+        return reply.type('application/json; charset=utf-8').send(`{"status":"OK","msg":${msg.json}}`);
       return reply.send({ status: 'OK', msg: msg ?? '' });
     },
   });
