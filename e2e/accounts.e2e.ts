@@ -59,9 +59,10 @@ test.describe('sign-in screens', () => {
     await expect(screen.getByText('Quero me cadastrar')).toBeVisible();
     await expect(screen.locator('ion-header')).toHaveCount(0);
     await expect(loginSheet(page)).toBeHidden();
+    // the logo loads (img/logo.png, rendered at 480 pixels for dense phone screens)
     await expect
       .poll(() => screen.locator('img.logo').evaluate((i: HTMLImageElement) => i.naturalWidth))
-      .toBe(240);
+      .toBe(480);
 
     await screen.getByRole('button', { name: 'Cadastrar' }).click();
     await expect(toast(page, INVALID)).toBeVisible();
@@ -105,7 +106,7 @@ test.describe('sign-in screens', () => {
     await expect(page.locator('ion-menu .menu-name')).toHaveText('Ana Souza');
     const photo = page.locator('ion-menu .menu-photo');
     await expect(photo).toHaveAttribute('src', 'img/profile-no-photo.png');
-    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(150);
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(450);
   });
 
   test('a ten-digit phone registers too, and is kept as shown', async ({ page, request }) => {
