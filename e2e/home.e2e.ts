@@ -208,6 +208,10 @@ test.describe('home map with the position granted', () => {
     await expect(marker(home, 'user')).toHaveCount(1);
     await home.getByRole('link', { name: 'FAVORITOS' }).click();
     await expect(page).toHaveURL(/\/app\/favorites$/);
+    // back once the forward transition has ended (the router drops a back taken in its midst)
+    await expect(page.locator('div.ion-page', { has: page.getByTestId('home-map') })).toHaveClass(
+      /ion-page-hidden/,
+    );
     await page.goBack();
     await expect(page).toHaveURL(/\/app\/home$/);
     const again = visiblePage(page);

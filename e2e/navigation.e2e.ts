@@ -64,3 +64,29 @@ test.describe('back navigation', () => {
     await expect(home.getByTestId('home-map')).toBeVisible();
   });
 });
+
+test.describe('signed-out deep link', () => {
+  const TOLD = 'Entre na sua conta para continuar.';
+
+  test('opening the home address with no session tells so and leads to the intro, as a first start does', async ({
+    page,
+  }) => {
+    await page.goto('/app/home');
+    await expect(page.getByText(TOLD).last()).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/slideini$/);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(visiblePage(page).locator('ion-back-button')).toBeHidden();
+  });
+
+  test('a visitor who has seen the intro is led to the sign-in screen', async ({ page }) => {
+    await page.goto('/app/terms');
+    await page.evaluate(() =>
+      localStorage.setItem('userVyxSlide', JSON.stringify({ v: '1', e: Date.now() + 86_400_000 })),
+    );
+    await page.goto('/app/home');
+    await expect(page).toHaveURL(/\/app\/signin$/);
+    await expect(visiblePage(page).getByText('Quero me cadastrar')).toBeVisible();
+    await expect(page.getByText(TOLD).last()).toBeVisible();
+    await expect(page.getByText('Sessão expirada', { exact: false })).toHaveCount(0);
+  });
+});

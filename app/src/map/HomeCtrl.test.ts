@@ -23,6 +23,9 @@ function setup(profile: Record<string, unknown> = {}) {
       { formatted_address: 'Centro, São Paulo - SP', location: p },
     ],
   });
+  // an owner signed in on this device
+  ctx.state.user = { ...ctx.auth.ResetUser(), id: 5 };
+  ctx.auth.SetCredentials();
   const home = new HomeCtrl(ctx);
   home.attachMap(document.createElement('div'));
   const paths = () => http.requests.map((r) => r.url.replace(/^.*app-data\//, ''));
@@ -48,6 +51,29 @@ describe('home screen', () => {
     expect(ctx.state.brands).toHaveLength(1);
   });
 
+  it('a visitor with no session is told the refusal and led on as start-up would, with no way back', async () => {
+    const { ctx, http, home, paths } = setup();
+    ctx.auth.ClearCredentials();
+    http.envelope('user/get', 'erro', 'Entre na sua conta para continuar.');
+    home.enter();
+    await flush();
+    expect(paths()).toEqual(['user/get']);
+    expect(ctx.platform.toasts).toEqual([{ text: 'Entre na sua conta para continuar.', ms: 2000 }]);
+    expect(ctx.platform.navigations).toEqual([{ kind: 'go', state: 'app.verify', params: {}, noBack: true }]);
+    expect(ctx.platform.maps.loads).toBe(0);
+    expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
+  });
+
+  it('a reply that comes after the visitor left leads nowhere', async () => {
+    const { ctx, http, home } = setup();
+    ctx.auth.ClearCredentials();
+    http.envelope('user/get', 'erro', 'Entre na sua conta para continuar.');
+    home.enter();
+    home.dispose();
+    await flush();
+    expect(ctx.platform.navigations).toEqual([]);
+  });
+
   it('a profile reload that fails runs no set-up and leaves the operations inert', async () => {
     const { ctx, http, home, paths, geo } = setup();
     http.envelope('user/get', 'erro', 'Sessão expirada.');
@@ -64,6 +90,8 @@ describe('home screen', () => {
     expect(paths()).toEqual(['user/get']);
     home.toggleChangeLocation();
     expect(home.view.changeLocation).toBe(true);
+    // a signed-in owner whose session ran out stays on the screen
+    expect(ctx.platform.navigations).toEqual([]);
   });
 
   it('the maps library starts loading with the profile reload, before its reply', async () => {

@@ -85,11 +85,21 @@ export class HomeCtrl extends Ctrl implements FormsHost {
   }
 
   override enter(): void {
-    const { auth, platform } = this.ctx;
+    const { auth, platform, state } = this.ctx;
     auth.GetCredentials();
+    const visitor = !state.user.isLogged;
     // the maps library loads while the profile reloads; the map itself waits for the reply
-    platform.maps.load().catch(() => {});
-    void auth.Get(() => this.setUp());
+    if (!visitor) platform.maps.load().catch(() => {});
+    void auth
+      .Get(() => this.setUp())
+      .then(() => {
+        // someone with no session at all (an address opened before signing in) is led on as start-up
+        // leads them, after the backend's refusal has been told; an owner whose session ran out stays
+        if (visitor && !this.view.ready && !this.scope.disposed) {
+          platform.navigation.noBackNext();
+          platform.navigation.go('app.verify');
+        }
+      });
   }
 
   private setUp(): void {
