@@ -8,6 +8,7 @@ import {
   messageDate,
   providerConversations,
   readChat,
+  readChatJson,
 } from '../src/domain/messages.ts';
 import type { DomainEvents } from '../src/domain/events.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
@@ -150,6 +151,28 @@ describe('chat between an owner and a provider', () => {
     const again = await chat(bia, provider.oficina);
     expect(again.msgs.at(-1)).toMatchObject({ me: false, text: 'Confirmado' });
     expect(again.msgs).toHaveLength(5);
+  });
+
+  it('a poll of an unchanged conversation is one read; a change reads only what is new', async () => {
+    const kinds: string[] = [];
+    const db = t.app.deps.db.withPlugin({
+      transformQuery: ({ node }) => (kinds.push(node.kind), node),
+      transformResult: async ({ result }) => result,
+    });
+    const dani = await registerUser(t, { nome: 'Dani' });
+    const pair = { ownerId: dani.id, providerId: provider.guincho };
+    await send(dani, provider.guincho, 'Olá');
+    await readChatJson(db, 'owner', pair);
+    kinds.length = 0;
+    const first = await readChatJson(db, 'owner', pair);
+    expect(await readChatJson(db, 'owner', pair)).toBe(first);
+    expect(kinds).toEqual(['SelectQueryNode', 'SelectQueryNode']);
+    await fromProvider(dani, provider.guincho, 'Oi, Dani');
+    kinds.length = 0;
+    const after = JSON.parse(await readChatJson(db, 'owner', pair)) as { msgs: { text: string }[] };
+    // the row, the read mark, and the one new message
+    expect(kinds).toEqual(['SelectQueryNode', 'UpdateQueryNode', 'SelectQueryNode']);
+    expect(after.msgs.map((m) => m.text)).toEqual(['Olá', 'Oi, Dani']);
   });
 
   it('conversations come most recent activity first', async () => {
