@@ -8,6 +8,7 @@ import {
   type TSchema,
   type TUnknown,
 } from '@sinclair/typebox';
+import { guard } from './guards.ts';
 import * as R from './records.ts';
 import { INVALID_DATA } from './texts.ts';
 
@@ -30,10 +31,11 @@ export interface EndpointContract {
 
 /**
  * A member the call reads. Its type is the record's, for the app; the JSON schema accepts any
- * value because the backend's own checks answer each bad value with its own message.
+ * value but an id out of range or a text with control characters (guards.ts), because the
+ * backend's own checks answer each other bad value with its own message.
  */
-function arg<T extends TSchema>(_schema: T) {
-  return Type.Optional(Type.Unsafe<Static<T>>(Type.Unknown({ description: 'checked by the backend' })));
+function arg<T extends TSchema>(schema: T) {
+  return Type.Optional(Type.Unsafe<Static<T>>(guard(schema)));
 }
 
 type Args = Record<string, ReturnType<typeof arg> | TUnknown>;

@@ -2,6 +2,7 @@
 // demo simulator and the tests. JSON bodies, the same {status, msg} envelope as the owner
 // protocol, and the session token in an `Authorization: Bearer` header.
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { guard } from './guards.ts';
 import { Id } from './records.ts';
 import { INVALID_DATA } from './texts.ts';
 
@@ -18,9 +19,8 @@ export interface ProviderEndpointContract {
 
 const open = { additionalProperties: true } as const;
 
-/** A member the backend checks itself, answering each bad value with its own message. */
-const arg = <T extends TSchema>(_schema: T) =>
-  Type.Optional(Type.Unsafe<Static<T>>(Type.Unknown({ description: 'checked by the backend' })));
+/** A member the backend checks itself, answering each bad value with its own message (bounds: guards.ts). */
+const arg = <T extends TSchema>(schema: T) => Type.Optional(Type.Unsafe<Static<T>>(guard(schema)));
 
 const body = <P extends Record<string, ReturnType<typeof arg>>>(members: P) =>
   Type.Object(members, { additionalProperties: true, erro: INVALID_DATA });

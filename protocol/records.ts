@@ -1,11 +1,12 @@
 // The records that travel between the app and the backend, as TypeBox schemas: the static
 // types serve the app, the JSON schemas the server (reply serialisation, body checks).
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ID_MARK } from './guards.ts';
 
 const open = { additionalProperties: true } as const;
 
 /** Ids are JSON values chosen by the backend (this one sends numbers); the app only compares them with ''. */
-export const Id = Type.Union([Type.Number(), Type.String()]);
+export const Id = Type.Union([Type.Number(), Type.String()], { [ID_MARK]: true });
 export type Id = Static<typeof Id>;
 
 /** A coordinate, or the empty text of a blank address. */

@@ -49,6 +49,9 @@ export function isYear(value: unknown, now: Date = new Date()): boolean {
 /** The shortest password the backend takes; the password reset page asks for the same. */
 export const MIN_PASSWORD_LENGTH = 1;
 
+/** Ids are the database's integers: larger ones name nothing and are refused before any query. */
+export const MAX_ID = 2_147_483_647;
+
 /** The search radius, whole kilometres. */
 export const RADIUS_KM = { min: 10, max: 100, default: 50, step: 10 } as const;
 

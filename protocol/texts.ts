@@ -13,3 +13,7 @@ export const SESSION_EXPIRED = 'Sessão expirada. Entre novamente.';
 
 export const INVALID_DATA = 'Dados inválidos.';
 export const BAD_RADIUS = `O raio de busca deve ser de ${RADIUS_KM.min} a ${RADIUS_KM.max} km.`;
+/** A number given as an id beyond the range ids have. */
+export const ID_OUT_OF_RANGE = 'Identificador inválido.';
+/** A text with U+0000 or another control character (tab and line breaks are text). */
+export const CONTROL_CHARACTERS_REFUSED = 'O texto contém caracteres não permitidos.';

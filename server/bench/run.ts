@@ -32,6 +32,7 @@ import { repoRoot } from '../src/settings.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { CHAT_POLL_MS, fillChats, LONG_CHAT, OPEN_CHATS } from './messages.ts';
 import { formatSpread, median, ratios, rotation, spread } from './stats.ts';
+import { fillTracking, OWNER_REQUESTS, POLLING_OWNERS, PROPOSAL_POLL_MS } from './tracking.ts';
 
 const env = process.env;
 const PROVIDERS = Number(env.BENCH_PROVIDERS ?? 100_000);
@@ -213,6 +214,10 @@ interface Scenario {
   name: string;
   server: Server;
   job: Omit<LoadJob, 'seconds' | 'connections'>;
+  /** this scenario's connections, when not the run's */
+  connections?: number;
+  /** load sent beside the measured one for as long as it runs */
+  background?: Omit<LoadJob, 'seconds'>;
 }
 
 async function session(server: Server) {
@@ -247,6 +252,7 @@ async function compare(target: Target) {
   try {
     console.log(`providers stored in ${(await fill(target, PROVIDERS)).toFixed(1)} s`);
     const chats = await fillChats(target.database);
+    const tracking = await fillTracking(target.database);
     quiet = await startServer(target, 'warn');
     noisy = await startServer(target, 'info');
     const q = await session(quiet);
@@ -318,6 +324,35 @@ async function compare(target: Target) {
           expect: 'ok',
         },
       },
+      {
+        name: `request/get (owner of ${OWNER_REQUESTS})`,
+        server: quiet,
+        job: { ...post(quiet, 'fenra/app-data/request/get', tracking.requestGet.body, tracking.requestGet.headers), expect: 'ok' },
+      },
+      {
+        name: `proposal/list (owner of ${OWNER_REQUESTS})`,
+        server: quiet,
+        job: { ...post(quiet, 'fenra/app-data/proposal/list', tracking.proposalList.body, tracking.proposalList.headers), expect: 'list' },
+      },
+      {
+        name: 'professional/list, 10 conn.',
+        server: quiet,
+        connections: 10,
+        job: { ...post(quiet, 'fenra/app-data/professional/list', q.listBody, q.headers), expect: 'list' },
+      },
+      {
+        name: `… with ${POLLING_OWNERS} polling proposals`,
+        server: quiet,
+        connections: 10,
+        job: { ...post(quiet, 'fenra/app-data/professional/list', q.listBody, q.headers), expect: 'list' },
+        background: {
+          ...post(quiet, 'fenra/app-data/proposal/list', '', {}),
+          bodies: tracking.pollers,
+          rate: Math.round((POLLING_OWNERS * 1000) / PROPOSAL_POLL_MS),
+          connections: 20,
+          expect: 'list',
+        },
+      },
     ];
 
     const results = new Map<string, LoadResult[]>(scenarios.map((s) => [s.name, []]));
@@ -325,7 +360,10 @@ async function compare(target: Target) {
     for (let round = 0; round < ROUNDS; round++) {
       for (const s of rotation(scenarios, round)) {
         s.server.takeLines();
-        const r = await measure({ ...s.job, seconds: SECONDS, connections: CONNECTIONS });
+        const measured = measure({ ...s.job, seconds: SECONDS, connections: s.connections ?? CONNECTIONS });
+        const beside = s.background && load({ ...s.background, seconds: WARM_UP_SECONDS + SECONDS });
+        const [r, b] = await Promise.all([measured, beside]);
+        if (b?.errors) console.log(`  ${s.name}: ${b.errors} bad background replies, e.g. ${b.firstBadReply}`);
         if (s.server === noisy) linesPerRequest.push(noisy.takeLines() / r.sent);
         if (r.errors) console.log(`  ${s.name}: ${r.errors} bad replies, e.g. ${r.firstBadReply}`);
         results.get(s.name)!.push(r);
@@ -362,6 +400,12 @@ async function compare(target: Target) {
     );
     console.log(
       `message/get of ${LONG_CHAT} messages: ${share(`message/get (${LONG_CHAT} messages)`, 'hello')} % of hello-world`,
+    );
+    console.log(
+      `request/get of an owner of ${OWNER_REQUESTS}: ${share(`request/get (owner of ${OWNER_REQUESTS})`, 'hello')} % of hello-world; proposal/list: ${share(`proposal/list (owner of ${OWNER_REQUESTS})`, 'hello')} %`,
+    );
+    console.log(
+      `professional/list p99 at 10 connections: ${formatSpread(spread(p99('professional/list, 10 conn.')), 1)} ms alone, ${formatSpread(spread(p99(`… with ${POLLING_OWNERS} polling proposals`)), 1)} ms beside ${POLLING_OWNERS} owners polling proposal/list every ${PROPOSAL_POLL_MS / 1000} s`,
     );
   } finally {
     await quiet?.stop();

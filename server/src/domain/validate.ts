@@ -1,5 +1,5 @@
 /** Small checks for fields of the profile; each answers undefined for a value it refuses. */
-import { normaliseEmail } from '../../../protocol/index.ts';
+import { MAX_ID, normaliseEmail } from '../../../protocol/index.ts';
 
 /** A trimmed, non-empty text of at most `max` characters. */
 export function text(value: unknown, max = 200): string | undefined {
@@ -22,9 +22,13 @@ export function phone(value: unknown): string | undefined {
   return masked || bare ? t : undefined;
 }
 
-/** Ids travel as JSON numbers, though an older copy may hold them as text. */
+/** Ids travel as JSON numbers, though an older copy may hold them as text; none is above MAX_ID. */
 export function idOf(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value) && Number(value) > 0) return Number(value);
-  return undefined;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,10}$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : undefined;
 }

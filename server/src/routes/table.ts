@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { ValueError } from '@sinclair/typebox/errors';
 import { Type, type TSchema } from '@sinclair/typebox';
 import {
   APP_DATA_PREFIX,
@@ -50,12 +51,26 @@ function messageAt(schema: TSchema, path: string): string {
   return msg;
 }
 
+/** The text of the deepest schema with one among the failures a union or a guard nests. */
+function nestedMessage(error: ValueError): string | undefined {
+  for (const branch of error.errors) {
+    for (const inner of branch) {
+      const msg = nestedMessage(inner);
+      if (msg !== undefined) return msg;
+    }
+  }
+  return typeof error.schema[ERRO] === 'string' ? error.schema[ERRO] : undefined;
+}
+
 /** Bodies checked by TypeBox as they are (no coercion, nothing removed); a failure is an "erro". */
 export function contractValidator({ schema }: { schema: TSchema }) {
   const check = TypeCompiler.Compile(schema);
   return (value: unknown) => {
     if (check.Check(value)) return { value };
-    return { error: new ApiError(messageAt(schema, check.Errors(value).First()?.path ?? '')) };
+    const first = check.Errors(value).First();
+    const msg =
+      (first && first.errors.length > 0 && nestedMessage(first)) || messageAt(schema, first?.path ?? '');
+    return { error: new ApiError(msg) };
   };
 }
 
