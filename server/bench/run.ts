@@ -50,7 +50,8 @@ const SCALING =
 const SCALING_CONNECTIONS = 10;
 const SAO_PAULO = DEMO_CITIES[0]!;
 const nodeArgs = (env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-const SERVER_BUNDLE = path.join(repoRoot, 'node_modules', '.cache', 'bench', 'server.mjs');
+// one per run: two benchmarks at once must not run each other's server
+const SERVER_BUNDLE = path.join(repoRoot, 'node_modules', '.cache', 'bench', `server-${process.pid}.mjs`);
 
 interface Target {
   label: string;
@@ -327,12 +328,23 @@ async function compare(target: Target) {
       {
         name: `request/get (owner of ${OWNER_REQUESTS})`,
         server: quiet,
-        job: { ...post(quiet, 'fenra/app-data/request/get', tracking.requestGet.body, tracking.requestGet.headers), expect: 'ok' },
+        job: {
+          ...post(quiet, 'fenra/app-data/request/get', tracking.requestGet.body, tracking.requestGet.headers),
+          expect: 'ok',
+        },
       },
       {
         name: `proposal/list (owner of ${OWNER_REQUESTS})`,
         server: quiet,
-        job: { ...post(quiet, 'fenra/app-data/proposal/list', tracking.proposalList.body, tracking.proposalList.headers), expect: 'list' },
+        job: {
+          ...post(
+            quiet,
+            'fenra/app-data/proposal/list',
+            tracking.proposalList.body,
+            tracking.proposalList.headers,
+          ),
+          expect: 'list',
+        },
       },
       {
         name: 'professional/list, 10 conn.',
@@ -363,7 +375,8 @@ async function compare(target: Target) {
         const measured = measure({ ...s.job, seconds: SECONDS, connections: s.connections ?? CONNECTIONS });
         const beside = s.background && load({ ...s.background, seconds: WARM_UP_SECONDS + SECONDS });
         const [r, b] = await Promise.all([measured, beside]);
-        if (b?.errors) console.log(`  ${s.name}: ${b.errors} bad background replies, e.g. ${b.firstBadReply}`);
+        if (b?.errors)
+          console.log(`  ${s.name}: ${b.errors} bad background replies, e.g. ${b.firstBadReply}`);
         if (s.server === noisy) linesPerRequest.push(noisy.takeLines() / r.sent);
         if (r.errors) console.log(`  ${s.name}: ${r.errors} bad replies, e.g. ${r.firstBadReply}`);
         results.get(s.name)!.push(r);
@@ -527,7 +540,12 @@ async function main() {
   if (env.BENCH_STARTUP !== '0') await startup();
 }
 
-main().catch((error: unknown) => {
+const removeBundle = () => {
+  for (const file of [SERVER_BUNDLE, `${SERVER_BUNDLE}.map`]) fs.rmSync(file, { force: true });
+};
+
+main().then(removeBundle, (error: unknown) => {
+  removeBundle();
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

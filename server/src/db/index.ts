@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CreateTableBuilder } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
+import { postgresPool, sqliteConnection, type ChangeClock } from './connections.ts';
 import type { DB } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -11,6 +12,10 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** What tells the in-memory copies (sessions, providers) that their table changed. */
+  clock: ChangeClock;
+  /** The SQLite connection itself, for bulk reads that would be slow through Kysely's rows. */
+  sqlite?: BetterSqlite3.Database;
   close(): Promise<void>;
 }
 
@@ -31,14 +36,20 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     fs.mkdirSync(path.dirname(target.file), { recursive: true });
     const sqlite = new BetterSqlite3(target.file);
     sqlite.pragma('journal_mode = WAL');
+    // In WAL mode a commit survives a crash of the process (kill -9) at this level too; only a
+    // power cut may lose the last ones. FULL would sync the disk on every commit.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    const { database, clock } = sqliteConnection(sqlite);
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+    return { db, dialect: 'sqlite', clock, sqlite, close: () => db.destroy() };
   }
-  const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
+  const { pool, clock } = postgresPool(
+    new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 }),
+  );
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', clock, close: () => db.destroy() };
 }
 
 /** Adds an auto-numbered integer primary key `id` on either dialect. */

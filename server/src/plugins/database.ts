@@ -1,15 +1,13 @@
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
-import { createDb, type Dialect } from '../db/index.ts';
+import { createDb, type Database } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
-import type { DB } from '../db/schema.ts';
 import { seeds } from '../db/seed/index.ts';
 import type { Settings } from '../settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
-    database: { db: Kysely<DB>; dialect: Dialect };
+    database: Omit<Database, 'close'>;
   }
 }
 
@@ -25,7 +23,8 @@ export default fp(
       await database.close();
       throw error;
     }
-    app.decorate('database', { db: database.db, dialect: database.dialect });
+    const { close: _close, ...open } = database;
+    app.decorate('database', open);
     app.addHook('onClose', () => database.close());
   },
   { name: 'database' },

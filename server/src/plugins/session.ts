@@ -2,13 +2,17 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ENDPOINTS, SESSION_EXPIRED, SIGN_IN_NEEDED, type EndpointName } from '../../../protocol/index.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
-import { sessionOwner } from '../domain/sessions.ts';
+import { SessionCache } from '../domain/session-cache.ts';
 import { idOf } from '../domain/validate.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The contract endpoint a route serves. */
     endpoint?: EndpointName;
+  }
+  interface FastifyInstance {
+    /** Who holds a session token (remembered briefly). */
+    sessions: SessionCache;
   }
   interface FastifyRequest {
     /** The signed-in owner's account id, on endpoints that need a session; 0 elsewhere. */
@@ -36,7 +40,7 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 export async function ownerOf(req: FastifyRequest): Promise<number> {
   const token = tokenOf(req);
   if (!token) throw new ApiError(SIGN_IN_NEEDED);
-  const owner = await sessionOwner(req.server.deps.db, token);
+  const owner = await req.server.sessions.owner(token);
   if (owner === undefined) throw new ApiError(SESSION_EXPIRED);
   const body = isObject(req.body) ? req.body : {};
   if (body.userProfile !== undefined) {
@@ -49,6 +53,7 @@ export async function ownerOf(req: FastifyRequest): Promise<number> {
 /** The one session check: every route whose contract entry needs a session gets `req.owner`. */
 export default fp(
   async (app) => {
+    app.decorate('sessions', new SessionCache(app.database.db, app.database.clock));
     app.decorateRequest('owner', 0);
     app.addHook('preHandler', async (req) => {
       const name = req.routeOptions.config.endpoint;
@@ -56,5 +61,5 @@ export default fp(
       req.owner = await ownerOf(req);
     });
   },
-  { name: 'session', dependencies: ['deps'] },
+  { name: 'session', dependencies: ['deps', 'database'] },
 );

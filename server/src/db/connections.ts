@@ -1,0 +1,142 @@
+import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
+import type pg from 'pg';
+
+/** The tables whose writes in-memory copies follow: sessions (and the accounts they hang on), providers. */
+export type Watched = 'sessions' | 'providers';
+
+const WATCHED: Record<Watched, RegExp> = {
+  sessions: /\b(sessions|users)\b/i,
+  providers: /\b(providers|services)\b/i,
+};
+
+/**
+ * Says whether a watched table may have changed: two equal stamps of a table mean no write to it
+ * in between. Writes through this process are counted by statement; on SQLite a commit by any other
+ * connection changes every stamp; on PostgreSQL other processes are not seen (callers bound how long
+ * they trust a stamp).
+ */
+export interface ChangeClock {
+  stamp(table: Watched): string;
+  /** Whether commits by other processes are seen (SQLite). */
+  readonly seesOthers: boolean;
+}
+
+/** A statement that may write (an INSERT … RETURNING reads as well; a stray keyword only costs a miss). */
+const WRITES = /\b(insert|update|delete|replace|upsert|truncate|drop|alter|create)\b/i;
+
+class WriteCounter {
+  readonly counts: Record<Watched, number> = { sessions: 0, providers: 0 };
+
+  /** Counts a write statement against each watched table it names. */
+  wrote(sql: string) {
+    for (const table of Object.keys(WATCHED) as Watched[]) if (WATCHED[table].test(sql)) this.counts[table]++;
+  }
+}
+
+/** Statements kept prepared; past this many different texts the oldest is dropped. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * A better-sqlite3 connection for Kysely that prepares each SQL text once (Kysely asks for a new
+ * statement on every call) and counts the writes it runs, with the change clock over it.
+ */
+export function sqliteConnection(sqlite: BetterSqlite3.Database): {
+  database: SqliteDatabase;
+  clock: ChangeClock;
+} {
+  const writes = new WriteCounter();
+  const statements = new Map<string, SqliteStatement>();
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+
+  const prepare = (sql: string): SqliteStatement => {
+    let statement = statements.get(sql);
+    if (statement) {
+      // most recently used last, so the first one is the one to drop
+      statements.delete(sql);
+      statements.set(sql, statement);
+      return statement;
+    }
+    const prepared = sqlite.prepare(sql);
+    statement = !WRITES.test(sql)
+      ? prepared
+      : {
+          reader: prepared.reader,
+          all: (parameters) => {
+            writes.wrote(sql);
+            return prepared.all(parameters);
+          },
+          iterate: (parameters) => prepared.iterate(parameters),
+          run: (parameters) => {
+            writes.wrote(sql);
+            return prepared.run(parameters);
+          },
+        };
+    statements.set(sql, statement);
+    if (statements.size > STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+    return statement;
+  };
+
+  const database: SqliteDatabase = {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare,
+  };
+  return {
+    database,
+    clock: {
+      seesOthers: true,
+      stamp: (table) => `${dataVersion.get() as number}:${writes.counts[table]}`,
+    },
+  };
+}
+
+/** Named (server-side prepared) statements per connection, at most this many. */
+const NAMED_PER_CLIENT = 200;
+const READ = /^\s*(select|with)\b/i;
+
+/**
+ * A pg pool for Kysely whose connections keep their reads prepared (named statements: parsed
+ * and planned once per connection) and count the writes of this process.
+ */
+export function postgresPool(pool: pg.Pool): { pool: PostgresPool; clock: ChangeClock } {
+  const writes = new WriteCounter();
+  const named = new WeakMap<object, Set<string>>();
+
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    if (!named.has(client)) {
+      named.set(client, new Set());
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as { query: unknown }).query = (first: unknown, ...rest: unknown[]) => {
+        if (typeof first !== 'string') return query(first, ...rest);
+        const values = rest[0];
+        if (!READ.test(first) || WRITES.test(first)) {
+          writes.wrote(first);
+          return query(first, ...rest);
+        }
+        const names = named.get(client)!;
+        const name = `k${crypto.createHash('sha1').update(first).digest('hex').slice(0, 20)}`;
+        if (
+          !Array.isArray(values) ||
+          values.length === 0 ||
+          (!names.has(name) && names.size >= NAMED_PER_CLIENT)
+        )
+          return query(first, ...rest);
+        names.add(name);
+        return query({ name, text: first, values });
+      };
+    }
+    return client as unknown as PostgresPoolClient;
+  };
+
+  return {
+    pool: {
+      connect: async () => wrap(await pool.connect()),
+      end: () => pool.end(),
+    },
+    clock: { seesOthers: false, stamp: (table) => String(writes.counts[table]) },
+  };
+}
