@@ -38,7 +38,7 @@ describe('dealership calendar', () => {
   });
 });
 
-describe('the calendar\'s month heading', () => {
+describe("the calendar's month heading", () => {
   it.each([
     ['dezembro de 2026', 'Dezembro de 2026'],
     ['março de 2027', 'Março de 2027'],

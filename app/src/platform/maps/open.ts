@@ -248,7 +248,10 @@ function createMap(ctx: MapContext, element: HTMLElement, center: LatLng, zoom: 
     maxZoom: 19,
   });
   // the place names and streets come from GeoNames data (CC BY 4.0), which asks for credit
-  map.attributionControl.setPrefix(false).setPosition('bottomright').addAttribution('Lugares &copy; GeoNames');
+  map.attributionControl
+    .setPrefix(false)
+    .setPosition('bottomright')
+    .addAttribution('Lugares &copy; GeoNames');
   const base = labelBase(ctx, map);
   const showNotice = offlineNotice(L, map);
   const health = new TileHealth((offline) => {
