@@ -5,9 +5,9 @@ import { expect, signUp, storeProfile, test, uniqueEmail, visiblePage } from './
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN_ENTRIES = ['Serviços Próximos', 'Pedidos', 'Mensagens', 'Favoritos'];
-// a 2×2 red PNG, small enough for the profile
+// a 2×2 red JPEG: profile photos travel as JPEG data URLs
 const PHOTO =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/4gHYSUNDX1BST0ZJTEUAAQEAAAHIAAAAAAQwAABtbnRyUkdCIFhZWiAH4AABAAEAAAAAAABhY3NwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQAA9tYAAQAAAADTLQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAlkZXNjAAAA8AAAACRyWFlaAAABFAAAABRnWFlaAAABKAAAABRiWFlaAAABPAAAABR3dHB0AAABUAAAABRyVFJDAAABZAAAAChnVFJDAAABZAAAAChiVFJDAAABZAAAAChjcHJ0AAABjAAAADxtbHVjAAAAAAAAAAEAAAAMZW5VUwAAAAgAAAAcAHMAUgBHAEJYWVogAAAAAAAAb6IAADj1AAADkFhZWiAAAAAAAABimQAAt4UAABjaWFlaIAAAAAAAACSgAAAPhAAAts9YWVogAAAAAAAA9tYAAQAAAADTLXBhcmEAAAAAAAQAAAACZmYAAPKnAAANWQAAE9AAAApbAAAAAAAAAABtbHVjAAAAAAAAAAEAAAAMZW5VUwAAACAAAAAcAEcAbwBvAGcAbABlACAASQBuAGMALgAgADIAMAAxADb/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2wBDAQkJCQwLDBgNDRgyIRwhMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjL/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABgf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCLAGVxf//Z';
 
 /** Bundles a snippet of browser code (imports resolved from the repository) into a script for the page. */
 async function bundle(source: string, globalName: string): Promise<string> {
@@ -87,7 +87,7 @@ test.describe('shell', () => {
     await openMenu(page);
     const menu = page.locator('ion-menu');
     await expect(menu.locator('.menu-name')).toHaveText('Carla Dias');
-    await expect(menu.locator('.menu-photo')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    await expect(menu.locator('.menu-photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
     await expect(menuEntries(page)).toHaveText([...MAIN_ENTRIES, 'Termos de Uso', 'Logout']);
     // the header sits above the main entries, and the foot entries at the bottom of the menu
     const headerBox = (await menu.locator('.menu-header').boundingBox())!;

@@ -21,6 +21,7 @@ import type { IonNavManager } from './platform/web/navigation';
 import { applyDeviceSettings, createNativePlatform, isNativeRuntime } from './platform/native';
 import { geoServiceUrl } from './platform/maps/index';
 import type { MapsSettings } from './platform/ports';
+import { setupPush } from './core/push';
 
 const settings: Settings = {
   backendUrl: defaultBaseUrl(window.location.origin, import.meta.env.APP_BACKEND_URL),
@@ -55,6 +56,7 @@ async function start() {
   app.mount('#app');
   void platform.device.ready().then(async () => {
     if (platform.device.isNative()) await applyDeviceSettings();
+    await setupPush(platform, settings.pushSenderId);
   });
 }
 
