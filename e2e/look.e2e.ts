@@ -168,6 +168,11 @@ test.describe('the open map', () => {
     const map = home.getByTestId('home-map');
     await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
     await expect(map.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap');
+    // the tile server learns which site asks, though the page sends no referrer elsewhere
+    await expect(map.locator('img.leaflet-tile').first()).toHaveAttribute(
+      'referrerpolicy',
+      'strict-origin-when-cross-origin',
+    );
     await expect(map).toHaveAttribute('data-offline', 'false');
     await expect(map.locator('.map-offline')).toHaveCount(0);
     await expectAccessible(page, 'home map');

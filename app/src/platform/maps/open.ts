@@ -262,7 +262,12 @@ function createMap(ctx: MapContext, element: HTMLElement, center: LatLng, zoom: 
   element.dataset.offline = 'false';
   let tiles: Leaflet.TileLayer | undefined;
   if (settings.tileUrl !== '') {
-    tiles = L.tileLayer(settings.tileUrl, { maxZoom: 19, attribution: TILE_CREDIT })
+    // the page sends no referrer; the tile server is still told which site asks (its usage policy)
+    tiles = L.tileLayer(settings.tileUrl, {
+      maxZoom: 19,
+      attribution: TILE_CREDIT,
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    })
       .on('loading', () => health.moved())
       .on('tileload', () => health.loaded())
       .on('tileerror', () => health.failed())
