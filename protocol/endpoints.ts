@@ -90,6 +90,11 @@ export const ENDPOINTS = {
     }),
     R.ProfileReply,
   ),
+  /**
+   * Ends the session of the token the call carries (header or profile), at once. Always "OK", also
+   * for a token that already ended: the device signs out whatever the backend says.
+   */
+  'user/logout': post(profileBody({}), notRead, false),
   'service/list': { method: 'GET', body: 'none', session: false, ok: Type.Array(R.CatalogueEntry) },
   'vehicle/brands': { method: 'POST', body: 'none', session: false, ok: Type.Array(R.Brand) },
   'vehicle/add': post(profileBody({ vehicle: arg(R.Vehicle) }), R.RegisteredVehicle),

@@ -69,6 +69,7 @@ export const OUTCOMES = {
     overlay: 'no',
     profileReply: true,
   }),
+  'user/logout': quiet({ overlay: 'no' }),
   'service/list': quiet({ overlay: 'no' }),
   'vehicle/brands': quiet({ overlay: 'no' }),
   'vehicle/add': standard(),

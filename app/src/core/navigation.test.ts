@@ -46,16 +46,35 @@ describe('start-up routing', () => {
     expect(ctx.state.user.isLogged).toBe(true);
   });
 
-  it('logout clears the profile, keeps the e-mail and lands on sign-in with no way back', () => {
-    const ctx = makeTestContext();
-    ctx.state.user = { ...ctx.auth.ResetUser(), id: 4, email: 'ana@x.com' };
-    ctx.auth.SetCredentials();
-    new LogoutCtrl(ctx).enter();
-    expect(ctx.state.user.id).toBe('');
-    expect(ctx.platform.store.get(STORE_KEYS.profile)).toBeNull();
-    expect(ctx.platform.store.get(STORE_KEYS.email)).toBe('"ana@x.com"');
-    expect(ctx.platform.navigations).toEqual([{ kind: 'go', state: 'app.signin', params: {}, noBack: true }]);
-  });
+  it.each([
+    ['answers', { status: 200, text: '{"status":"OK","msg":""}' }],
+    ['cannot be reached', { reject: true as const }],
+  ])(
+    'logout ends the session on the backend, and signs the device out when the backend %s',
+    async (_case, reply) => {
+      const ctx = makeTestContext();
+      ctx.platform.httpFake.reply('user/logout', reply);
+      ctx.state.user = { ...ctx.auth.ResetUser(), id: 4, email: 'ana@x.com', token: 'tok-4' };
+      ctx.auth.SetCredentials();
+      new LogoutCtrl(ctx).enter();
+      // the call carries the session as it was before the device forgot it
+      expect(ctx.platform.httpFake.requests).toMatchObject([
+        { url: expect.stringMatching(/\/user\/logout$/), headers: { Authorization: 'Bearer tok-4' } },
+      ]);
+      expect(ctx.platform.httpFake.requests[0].json).toMatchObject({
+        userProfile: { id: 4, token: 'tok-4' },
+      });
+      expect(ctx.state.user.id).toBe('');
+      expect(ctx.platform.store.get(STORE_KEYS.profile)).toBeNull();
+      expect(ctx.platform.store.get(STORE_KEYS.email)).toBe('"ana@x.com"');
+      expect(ctx.platform.navigations).toEqual([
+        { kind: 'go', state: 'app.signin', params: {}, noBack: true },
+      ]);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(ctx.platform.toasts).toEqual([]);
+      expect(ctx.state.user.id).toBe('');
+    },
+  );
 
   it('the intro leads to sign-in on the third slide or the start control', () => {
     const ctx = makeTestContext();

@@ -20,6 +20,31 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   expires_at: number;
+  /** the last call made with the token, to the hour; null: none since it was issued */
+  last_used_at: number | null;
+}
+
+/** Failures counted per key (a sign-in pair, a client address ...), shared by every server instance. */
+export interface ThrottlesTable {
+  /** a digest of what is counted, never the e-mail or the address itself */
+  key: string;
+  failures: number;
+  first_at: number;
+  last_at: number;
+  /** no attempt is taken before this time */
+  blocked_until: number;
+}
+
+/** A "Não fui eu" link mailed when the password or the e-mail changed; single use. */
+export interface AccountRevertsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  /** the e-mail before the change, restored by the link */
+  previous_email: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 export interface PasswordResetsTable {
@@ -245,6 +270,8 @@ export interface PushWebMessagesTable {
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
+  throttles: ThrottlesTable;
+  account_reverts: AccountRevertsTable;
   password_resets: PasswordResetsTable;
   services: ServicesTable;
   vehicle_brands: VehicleBrandsTable;

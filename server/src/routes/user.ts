@@ -16,7 +16,7 @@ import {
 } from '../domain/accounts.ts';
 import { ApiError } from '../domain/errors.ts';
 import type { Profile } from '../domain/profiles.ts';
-import { createSession, endOtherSessions, endSessions } from '../domain/sessions.ts';
+import { createSession, endOtherSessions, endSession, endSessions } from '../domain/sessions.ts';
 import * as valid from '../domain/validate.ts';
 import { tokenOf } from '../plugins/session.ts';
 import type { RouteTable } from './table.ts';
@@ -83,6 +83,13 @@ export const userRoutes = {
       await (current ? endOtherSessions(deps.db, owner, current) : endSessions(deps.db, owner));
     }
     return { ...(await profileOrExpired(deps, owner)), token: tokenOf(req) };
+  },
+
+  // Always "OK": the device signs out whatever the answer, and a token that already ended is no error.
+  'user/logout': async ({ req, deps }) => {
+    const token = tokenOf(req);
+    if (token) await endSession(deps.db, token);
+    return '';
   },
 
   'user/password': async ({ req, profile, deps }) => {
