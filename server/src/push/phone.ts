@@ -60,7 +60,6 @@ export async function loadMessaging(file: string): Promise<MessagingClient> {
 
 export class PhoneSender {
   private client: Promise<MessagingClient | null> | null = null;
-  private toldUnconfigured = false;
 
   constructor(
     private readonly options: {
@@ -71,7 +70,11 @@ export class PhoneSender {
       /** Runs for a token the push service refused for good. */
       forget(token: string): Promise<void>;
     },
-  ) {}
+  ) {
+    // told once, at start: phone ids are still kept, for when a service account is set
+    if (!options.client && !options.serviceAccountFile)
+      options.log.info({}, 'notificações para celulares não configuradas (PUSH_SERVICE_ACCOUNT_FILE)');
+  }
 
   /** Sends one notification; failures are logged, never thrown. Answers whether it was handed over. */
   async send(token: string, n: PhoneNotification): Promise<boolean> {
@@ -93,16 +96,7 @@ export class PhoneSender {
     this.client ??= (async () => {
       if (this.options.client) return this.options.client;
       const file = this.options.serviceAccountFile;
-      if (!file) {
-        if (!this.toldUnconfigured) {
-          this.toldUnconfigured = true;
-          this.options.log.info(
-            {},
-            'notificações para celulares não configuradas (PUSH_SERVICE_ACCOUNT_FILE)',
-          );
-        }
-        return null;
-      }
+      if (!file) return null;
       try {
         return await loadMessaging(file);
       } catch (error) {
