@@ -205,10 +205,10 @@ function labelBase({ L, settings, http }: MapContext, map: Leaflet.Map) {
     show(on: boolean) {
       if (on && !map.hasLayer(layer)) {
         layer.addTo(map);
-        map.on('moveend', refresh);
+        map.on('moveend resize', refresh);
         refresh();
       } else if (!on && map.hasLayer(layer)) {
-        map.off('moveend', refresh);
+        map.off('moveend resize', refresh);
         clearTimeout(timer);
         layer.clearLayers().remove();
       }
