@@ -158,6 +158,22 @@ test.describe('service requests', () => {
     await expect(form).toBeHidden();
   });
 
+  test('after a successful request the home page is exposed to assistive technology again', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const form = await openForm(page, 'Táxi');
+    const outlet = page.locator('ion-router-outlet');
+    await expect(outlet).toHaveAttribute('aria-hidden', 'true');
+    await form.getByRole('button', { name: 'Procurar Prestadores' }).click();
+    await expect(page.locator('ion-toast')).toContainText(SENT);
+    await expect(form).toBeHidden();
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(outlet).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(visiblePage(page).getByRole('button', { name: 'Solicitar Serviço' })).toBeVisible();
+  });
+
   test('a workshop request without a vehicle is not sent', async ({ page, request }) => {
     await signedIn(page, request);
     let sent = 0;

@@ -18,6 +18,7 @@ import { createContext } from './bootstrap';
 import { defaultBaseUrl } from './backend/api';
 import { createWebPlatform } from './platform/web';
 import type { IonNavManager } from './platform/web/navigation';
+import { exposePageAfterOverlays } from './platform/web/pageExposure';
 import { applyDeviceSettings, createNativePlatform, isNativeRuntime } from './platform/native';
 import { geoServiceUrl } from './platform/maps/index';
 import type { MapsSettings } from './platform/ports';
@@ -54,6 +55,7 @@ async function start() {
   );
   await router.isReady();
   app.mount('#app');
+  exposePageAfterOverlays();
   void platform.device.ready().then(async () => {
     if (platform.device.isNative()) await applyDeviceSettings();
     await setupPush(platform, settings.pushSenderId);
