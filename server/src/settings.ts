@@ -26,6 +26,12 @@ export interface Settings {
   demoProviderPassword?: string;
   /** Demo providers that answer requests; unset: off. */
   simulator?: SimulatorSettings;
+  /** Registrations from one client address in an hour (REGISTRATIONS_PER_HOUR, 10). */
+  registrationsPerHour?: number;
+  /** Threads that hash passwords (HASH_THREADS; unset: half the processors, at least one). */
+  hashThreads?: number;
+  /** Password checks that may wait for a thread; more are answered "tente novamente" (HASH_QUEUE, 64). */
+  hashQueue?: number;
   /** request/notify waits this long after the request or its last notification; unset: a minute. */
   notifyIntervalMs?: number;
   /** Firebase service-account JSON file for phone notifications; unset: phones get none. */
@@ -155,6 +161,14 @@ function parseGeocoder(env: NodeJS.ProcessEnv): GeocoderSettings | undefined {
   };
 }
 
+function parseWhole(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return Number(value);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = fromRoot(env.DATA_DIR || 'data');
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
@@ -178,6 +192,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoder: parseGeocoder(env),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,
     simulator: parseSimulator(env),
+    registrationsPerHour: parseWhole('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR, 1, 1_000_000),
+    hashThreads: parseWhole('HASH_THREADS', env.HASH_THREADS, 1, 256),
+    hashQueue: parseWhole('HASH_QUEUE', env.HASH_QUEUE, 0, 100_000),
     notifyIntervalMs: parseRange('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, { min: 60_000, max: 60_000 }).min,
     pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE
       ? fromRoot(env.PUSH_SERVICE_ACCOUNT_FILE)
