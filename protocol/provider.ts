@@ -3,7 +3,7 @@
 // protocol, and the session token in an `Authorization: Bearer` header.
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import { guard } from './guards.ts';
-import { Id } from './records.ts';
+import { Chat, Conversation, Id } from './records.ts';
 import { INVALID_DATA } from './texts.ts';
 
 export const PROVIDER_API_PREFIX = '/fenra/provider-api/';
@@ -167,6 +167,12 @@ export const PROVIDER_ENDPOINTS = {
   'job/list': call(body({}), Type.Array(ProviderJob)),
   /** Reports a won job done: the owner may then rate it. */
   'job/done': call(body({ requestId: arg(Id) }), notRead),
+  /** The provider's conversations with owners, most recent first; `id` is the owner's, `naoLidas` his unread messages. */
+  'message/list': call(body({}), Type.Array(Conversation)),
+  /** The conversation with the owner `id`; reading it marks the owner's messages read. */
+  'message/get': call(body({ id: arg(Id) }), Chat),
+  /** Sends `message` to the owner `id`: a text, or a photo as a JPEG data URL, under the owner side's rules. */
+  'message/add': call(body({ id: arg(Id), message: arg(Text) }), notRead),
 } as const satisfies Record<string, ProviderEndpointContract>;
 
 export type ProviderEndpointName = keyof typeof PROVIDER_ENDPOINTS;

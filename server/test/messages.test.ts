@@ -134,10 +134,11 @@ describe('chat between an owner and a provider', () => {
     const seen = await chat(bia, provider.oficina);
     expect(seen.msgs.map((m) => [m.me, m.status])).toEqual([
       [true, 1],
-      [false, 0],
-      [false, 0],
-      [false, 0],
+      [false, 1],
+      [false, 1],
+      [false, 1],
     ]);
+    expect((await chat(bia, provider.oficina)).msgs.map((m) => m.status)).toEqual([1, 0, 0, 0]);
     expect((await list(bia)).find((c) => c.id === provider.oficina)?.naoLidas).toBe(0);
     // the provider reads: the owner's message loses its bold, his count goes to 0
     const providerView = await readChat(t.app.deps.db, 'provider', pair);
@@ -170,9 +171,38 @@ describe('chat between an owner and a provider', () => {
     await fromProvider(dani, provider.guincho, 'Oi, Dani');
     kinds.length = 0;
     const after = JSON.parse(await readChatJson(db, 'owner', pair)) as { msgs: { text: string }[] };
-    // the row, the read mark, and the one new message
-    expect(kinds).toEqual(['SelectQueryNode', 'UpdateQueryNode', 'SelectQueryNode']);
+    // the row, the one new message, and the read mark
+    expect(kinds).toEqual(['SelectQueryNode', 'SelectQueryNode', 'UpdateQueryNode']);
     expect(after.msgs.map((m) => m.text)).toEqual(['Olá', 'Oi, Dani']);
+  });
+
+  it('sends and reads at once keep the unread count equal to the messages after the read mark', async () => {
+    const eva = await registerUser(t, { nome: 'Eva' });
+    const pair = { ownerId: eva.id, providerId: provider.lavajato };
+    await send(eva, provider.lavajato, 'Olá');
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        i % 3 === 0 ? chat(eva, provider.lavajato) : fromProvider(eva, provider.lavajato, `m${i}`),
+      ),
+    );
+    const db = t.app.deps.db;
+    const row = await db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('user_id', '=', pair.ownerId)
+      .where('provider_id', '=', pair.providerId)
+      .executeTakeFirstOrThrow();
+    const after = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('conversation_id', '=', row.id)
+      .where('from_owner', '=', 0)
+      .where('id', '>', row.owner_read_id)
+      .executeTakeFirstOrThrow();
+    expect(row.owner_unread).toBe(Number(after.n));
+    expect((await chat(eva, provider.lavajato)).msgs).toHaveLength(9);
+    await chat(eva, provider.lavajato);
+    expect((await list(eva)).find((c) => c.id === provider.lavajato)?.naoLidas).toBe(0);
   });
 
   it('conversations come most recent activity first', async () => {

@@ -182,12 +182,29 @@ describe('demo providers answering', () => {
 
 describe('simulator settings', () => {
   it.each([
-    [{}, { proposalDelay: { min: 3000, max: 60000 }, doneDelay: { min: 60000, max: 180000 } }],
+    [
+      {},
+      {
+        proposalDelay: { min: 3000, max: 60000 },
+        doneDelay: { min: 60000, max: 180000 },
+        chatDelay: { min: 2000, max: 6000 },
+      },
+    ],
     [{ SEED_DEMO: 'false' }, undefined],
     [{ SIMULATOR: 'off' }, undefined],
     [
-      { SEED_DEMO: 'false', SIMULATOR: 'on', SIMULATOR_DELAY_MS: '0-0', SIMULATOR_DONE_MS: '500' },
-      { proposalDelay: { min: 0, max: 0 }, doneDelay: { min: 500, max: 500 } },
+      {
+        SEED_DEMO: 'false',
+        SIMULATOR: 'on',
+        SIMULATOR_DELAY_MS: '0-0',
+        SIMULATOR_DONE_MS: '500',
+        SIMULATOR_CHAT_MS: '10',
+      },
+      {
+        proposalDelay: { min: 0, max: 0 },
+        doneDelay: { min: 500, max: 500 },
+        chatDelay: { min: 10, max: 10 },
+      },
     ],
   ])('%j', (env, simulator) => {
     expect(loadSettings(env).simulator).toEqual(simulator);
@@ -202,7 +219,13 @@ describe('simulator settings', () => {
 
   it('runs in the server when the settings turn it on', async () => {
     const on = await makeTestApp({
-      settings: { simulator: { proposalDelay: { min: 0, max: 0 }, doneDelay: { min: 0, max: 0 } } },
+      settings: {
+        simulator: {
+          proposalDelay: { min: 0, max: 0 },
+          doneDelay: { min: 0, max: 0 },
+          chatDelay: { min: 0, max: 0 },
+        },
+      },
     });
     try {
       const who = await registerUser(on);

@@ -16,6 +16,7 @@ import { idOf } from './validate.ts';
 export const MESSAGES_MSG = {
   noProvider: 'Prestador não encontrado.',
   noOwner: 'Cliente não encontrado.',
+  noConversation: 'Conversa não encontrada.',
   empty: 'Digite uma mensagem.',
   tooLong: `A mensagem pode ter no máximo ${MESSAGE_MAX_LENGTH} caracteres.`,
   photo: {
@@ -70,10 +71,10 @@ export function parseMessage(value: unknown): string {
   return text;
 }
 
-/** The other party named by `message_id`: a provider's id. */
-export function partyOf(value: unknown): number {
+/** The other party's id: a provider's for the owner (`message_id`), an owner's for the provider. */
+export function partyOf(value: unknown, side: Side = 'owner'): number {
   const id = idOf(value);
-  if (id === undefined) throw new ApiError(MESSAGES_MSG.noProvider);
+  if (id === undefined) throw new ApiError(side === 'owner' ? MESSAGES_MSG.noProvider : MESSAGES_MSG.noOwner);
   return id;
 }
 
@@ -244,25 +245,61 @@ async function loadChat(db: Kysely<DB>, side: Side, pair: Pair) {
     me: { avatar: side === 'owner' ? ownerAvatar : providerAvatar },
     user: { avatar: side === 'owner' ? providerAvatar : ownerAvatar },
   };
-  if (row.id === null) return { users, view: undefined };
-  let c = row as ConversationRow;
-  const unread = side === 'owner' ? c.owner_unread : c.provider_unread;
-  if (unread > 0) c = (await markRead(db, side, c.id)) ?? c;
-  return { users, view: await shownMessages(db, side, c) };
+  if (row.id === null) {
+    if (side === 'provider' && !(await notifiedOf(db, pair))) throw new ApiError(MESSAGES_MSG.noConversation);
+    return { users, view: undefined };
+  }
+  const c = row as ConversationRow;
+  // the statuses are those of the moment asked: what was new to the reader shows as new once
+  const view = await shownMessages(db, side, c);
+  if ((side === 'owner' ? c.owner_unread : c.provider_unread) > 0) await markRead(db, side, c);
+  return { users, view };
 }
 
-/** Everything up to the newest message counts as read by `side`; the row as it is now. */
-async function markRead(db: Kysely<DB>, side: Side, conversationId: number) {
-  const update =
+/**
+ * The messages up to the conversation's newest as read count as read by `side`. The unread
+ * count loses just those, so a message sent meanwhile stays counted; a read that another one
+ * moved on first leaves it to that one.
+ */
+async function markRead(db: Kysely<DB>, side: Side, c: ConversationRow) {
+  const [mark, unread, fromOwner, before] =
     side === 'owner'
-      ? { owner_read_id: sql<number>`last_id`, owner_unread: 0 }
-      : { provider_read_id: sql<number>`last_id`, provider_unread: 0 };
-  return db
+      ? (['owner_read_id', 'owner_unread', 0, c.owner_read_id] as const)
+      : (['provider_read_id', 'provider_unread', 1, c.provider_read_id] as const);
+  await db
     .updateTable('conversations')
-    .set(update)
-    .where('id', '=', conversationId)
-    .returning(['id', 'last_id', 'owner_read_id', 'provider_read_id', 'owner_unread', 'provider_unread'])
+    .set({
+      [mark]: c.last_id,
+      [unread]: sql<number>`${sql.ref(unread)} - (select count(*) from messages where conversation_id = ${c.id}
+        and from_owner = ${fromOwner} and id > ${before} and id <= ${c.last_id})`,
+    })
+    .where('id', '=', c.id)
+    .where(mark, '=', before)
+    .execute();
+}
+
+const conversationOf = (db: Kysely<DB>, pair: Pair) =>
+  db
+    .selectFrom('conversations')
+    .select('id')
+    .where('user_id', '=', pair.ownerId)
+    .where('provider_id', '=', pair.providerId)
     .executeTakeFirst();
+
+/**
+ * The owner may open a chat with any provider (the map's chat button); a provider only with an
+ * owner who wrote to him first or one of whose requests he was notified of.
+ */
+async function notifiedOf(db: Kysely<DB>, pair: Pair): Promise<boolean> {
+  const row = await db
+    .selectFrom('notifications as n')
+    .innerJoin('requests as r', 'r.id', 'n.request_id')
+    .select('n.id')
+    .where('n.provider_id', '=', pair.providerId)
+    .where('r.user_id', '=', pair.ownerId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
@@ -277,6 +314,8 @@ export async function addMessage(db: Kysely<DB>, side: Side, pair: Pair, text: s
         : tx.selectFrom('users').select('id').where('id', '=', pair.ownerId)
     ).executeTakeFirst();
     if (!party) throw new ApiError(side === 'owner' ? MESSAGES_MSG.noProvider : MESSAGES_MSG.noOwner);
+    if (side === 'provider' && !(await conversationOf(tx, pair)) && !(await notifiedOf(tx, pair)))
+      throw new ApiError(MESSAGES_MSG.noConversation);
     await tx
       .insertInto('conversations')
       .values({ user_id: pair.ownerId, provider_id: pair.providerId, created_at: now, last_at: now })
@@ -335,4 +374,29 @@ export async function providerConversations(db: Kysely<DB>, providerId: number):
     .orderBy('c.id', 'desc')
     .execute();
   return rows.map((r) => ({ id: r.id, name: r.nome, avatar: r.img ?? '', naoLidas: r.provider_unread }));
+}
+
+/**
+ * The pair and the provider's service when `messageId` is the first message of its
+ * conversation and the provider is a demo one: whom the simulator answers.
+ */
+export async function firstMessageToDemo(db: Kysely<DB>, messageId: number) {
+  const row = await db
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .innerJoin('providers as p', 'p.id', 'c.provider_id')
+    .innerJoin('services as s', 's.id', 'p.service_id')
+    .select(['m.conversation_id', 'c.user_id', 'c.provider_id', 'p.demo', 's.url'])
+    .where('m.id', '=', messageId)
+    .executeTakeFirst();
+  if (!row || row.demo !== 1) return undefined;
+  const first = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('conversation_id', '=', row.conversation_id)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  if (first.id !== messageId) return undefined;
+  return { ownerId: row.user_id, providerId: row.provider_id, service: row.url };
 }

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { ChatResponder } from './chat.ts';
 import { Simulator } from './index.ts';
 
 /** The demo providers' simulator, when the settings turn it on; stopped before the database closes. */
@@ -6,16 +7,21 @@ export default fp(
   async (app) => {
     const settings = app.deps.settings.simulator;
     if (!settings) return;
-    const simulator = new Simulator(app.deps, {
-      ...settings,
-      onError: (error) =>
-        app.log.error(
-          { err: { type: (error as Error)?.name, code: (error as { code?: string })?.code } },
-          'demo provider simulator failed',
-        ),
+    const onError = (error: unknown) =>
+      app.log.error(
+        { err: { type: (error as Error)?.name, code: (error as { code?: string })?.code } },
+        'demo provider simulator failed',
+      );
+    const simulator = new Simulator(app.deps, { ...settings, onError });
+    const chat = new ChatResponder(app.deps, { delay: settings.chatDelay, onError });
+    app.addHook('onReady', async () => {
+      chat.start();
+      await simulator.start();
     });
-    app.addHook('onReady', () => simulator.start());
-    app.addHook('onClose', () => simulator.stop());
+    app.addHook('onClose', async () => {
+      await chat.stop();
+      await simulator.stop();
+    });
   },
   { name: 'simulator', dependencies: ['deps'] },
 );

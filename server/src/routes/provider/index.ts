@@ -15,6 +15,7 @@ import type { Deps } from '../../deps.ts';
 import { REFUSED } from '../../domain/accounts.ts';
 import { ApiError, isObject } from '../../domain/errors.ts';
 import { notifiedRequest, notifiedRequests, reportDone, wonJobs } from '../../domain/jobs.ts';
+import { addMessage, parseMessage, partyOf, providerConversations, readChat } from '../../domain/messages.ts';
 import { makeProposal, withdrawProposal } from '../../domain/proposals.ts';
 import {
   checkProviderLogin,
@@ -104,6 +105,16 @@ function providerRoutes(): ProviderRouteTable {
     'job/list': ({ provider, deps }) => wonJobs(deps.db, provider),
     'job/done': async ({ provider, body, deps }) => {
       await reportDone(deps, provider, body.requestId);
+      return '';
+    },
+    'message/list': ({ provider, deps }) => providerConversations(deps.db, provider),
+    'message/get': ({ provider, body, deps }) =>
+      readChat(deps.db, 'provider', { ownerId: partyOf(body.id, 'provider'), providerId: provider }),
+    'message/add': async ({ provider, body, deps }) => {
+      const ownerId = partyOf(body.id, 'provider');
+      const text = parseMessage(body.message);
+      const messageId = await addMessage(deps.db, 'provider', { ownerId, providerId: provider }, text);
+      deps.events.emit('message.created', { ownerId, providerId: provider, from: 'provider', messageId });
       return '';
     },
   };

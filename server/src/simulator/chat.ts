@@ -1,0 +1,97 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { EventBus } from '../domain/events.ts';
+import { addMessage, firstMessageToDemo } from '../domain/messages.ts';
+import { pick } from '../db/seed/prng.ts';
+import { delayIn } from './pricing.ts';
+import { realScheduler, type Scheduler } from './scheduler.ts';
+import type { DelayRange } from '../settings.ts';
+
+/** What a demo provider says first, by service; any one of them fits any opening message. */
+export const DEMO_REPLIES: Record<string, readonly string[]> = {
+  guinchos: [
+    'Olá! Tenho um guincho livre perto de você. Onde está o veículo?',
+    'Oi! Consigo chegar em cerca de 30 minutos. O carro está em local de fácil acesso?',
+  ],
+  taxis: ['Olá! Estou por perto. Para onde você vai?', 'Oi! Posso te buscar em poucos minutos.'],
+  concessionarias: [
+    'Olá! Temos horários livres esta semana. Qual o modelo e o ano do veículo?',
+    'Oi! Podemos agendar a revisão. Qual dia fica melhor para você?',
+  ],
+  oficinas: [
+    'Olá! Pode me contar o que o carro está apresentando?',
+    'Oi! Podemos dar uma olhada ainda hoje. Qual é o problema?',
+  ],
+  lavaajato: [
+    'Olá! Temos vaga hoje à tarde. Lavagem simples ou completa?',
+    'Oi! A lavagem completa leva cerca de uma hora. Quer agendar?',
+  ],
+};
+const ANY = ['Olá! Recebi sua mensagem e já vou te ajudar.'];
+
+export interface ChatResponderOptions {
+  /** after the owner's first message until the demo provider's answer */
+  delay: DelayRange;
+  scheduler?: Scheduler;
+  random?: () => number;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Demo providers answer the first message of a conversation, a few seconds later, through the
+ * same domain function as the provider API's message/add.
+ */
+export class ChatResponder {
+  private readonly scheduler: Scheduler;
+  private readonly random: () => number;
+  private readonly pending = new Set<() => void>();
+  private readonly running = new Set<Promise<void>>();
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly deps: { db: Kysely<DB>; events: EventBus },
+    private readonly options: ChatResponderOptions,
+  ) {
+    this.scheduler = options.scheduler ?? realScheduler;
+    this.random = options.random ?? Math.random;
+  }
+
+  start(): void {
+    this.unsubscribe ??= this.deps.events.on('message.created', async (e) => {
+      if (e.from !== 'owner') return;
+      const first = await firstMessageToDemo(this.deps.db, e.messageId);
+      if (first) this.later(() => this.reply(first.ownerId, first.providerId, first.service));
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    for (const cancel of this.pending) cancel();
+    this.pending.clear();
+    await this.idle();
+  }
+
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  private later(work: () => Promise<void>): void {
+    if (!this.unsubscribe) return;
+    const cancel = this.scheduler.after(delayIn(this.options.delay, this.random), () => {
+      this.pending.delete(cancel);
+      const p: Promise<void> = work()
+        .catch((error: unknown) => this.options.onError?.(error))
+        .finally(() => this.running.delete(p));
+      this.running.add(p);
+      return p;
+    });
+    this.pending.add(cancel);
+  }
+
+  private async reply(ownerId: number, providerId: number, service: string): Promise<void> {
+    const text = pick(this.random, DEMO_REPLIES[service] ?? ANY);
+    const messageId = await addMessage(this.deps.db, 'provider', { ownerId, providerId }, text);
+    this.deps.events.emit('message.created', { ownerId, providerId, from: 'provider', messageId });
+  }
+}
