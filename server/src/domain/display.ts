@@ -13,10 +13,23 @@ const dateTime = new Intl.DateTimeFormat('pt-BR', {
   hourCycle: 'h23',
 });
 
+// Formatting through Intl costs microseconds a time; lists show the same minutes again and again.
+const byMinute = new Map<number, string>();
+const MINUTES_KEPT = 10_000;
+
 /** 1766505600000 -> "23/12/2025 13:00" */
 export function formatDateTime(ms: number): string {
-  const parts = Object.fromEntries(dateTime.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+  const minute = Math.floor(ms / 60_000);
+  let text = byMinute.get(minute);
+  if (text === undefined) {
+    const parts = Object.fromEntries(
+      dateTime.formatToParts(new Date(minute * 60_000)).map((p) => [p.type, p.value]),
+    );
+    text = `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+    if (byMinute.size >= MINUTES_KEPT) byMinute.clear();
+    byMinute.set(minute, text);
+  }
+  return text;
 }
 
 /**

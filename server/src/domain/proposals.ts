@@ -3,6 +3,7 @@ import type { Dialect } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import type { EventBus } from './events.ts';
 import { isUniqueViolation } from './accounts.ts';
+import { runCompiled } from './compiled.ts';
 import { ApiError } from './errors.ts';
 import { idOf } from './validate.ts';
 import { fromStatuses, next, refusal, TAKES_PROPOSALS } from './lifecycle.ts';
@@ -53,24 +54,25 @@ export interface ProposalRecord {
 
 /** The proposals a request holds now, in the order they came. */
 export async function standingProposals(db: Kysely<DB>, requestId: number): Promise<ProposalRecord[]> {
-  const rows = await db
-    .selectFrom('proposals as p')
-    .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
-    .select([
-      'p.id',
-      'p.valor_centavos',
-      'p.descricao',
-      'pr.id as pid',
-      'pr.nome',
-      'pr.img',
-      'pr.rating',
-      'pr.rating_total',
-    ])
-    .where('p.request_id', '=', requestId)
-    .where('p.withdrawn_at', 'is', null)
-    .orderBy('p.created_at')
-    .orderBy('p.id')
-    .execute();
+  const rows = await runCompiled(db, 'standing proposals', [requestId], () =>
+    db
+      .selectFrom('proposals as p')
+      .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
+      .select([
+        'p.id',
+        'p.valor_centavos',
+        'p.descricao',
+        'pr.id as pid',
+        'pr.nome',
+        'pr.img',
+        'pr.rating',
+        'pr.rating_total',
+      ])
+      .where('p.request_id', '=', requestId)
+      .where('p.withdrawn_at', 'is', null)
+      .orderBy('p.created_at')
+      .orderBy('p.id'),
+  );
   return rows.map((r) => ({
     id: r.id,
     profissional: { id: r.pid, nome: r.nome, img: r.img, rating: r.rating, ratingTotal: r.rating_total },
@@ -87,12 +89,9 @@ export async function listProposals(
   rawId: unknown,
 ): Promise<ProposalRecord[]> {
   const requestId = requestIdOf(rawId);
-  const own = await db
-    .selectFrom('requests')
-    .select('id')
-    .where('id', '=', requestId)
-    .where('user_id', '=', owner)
-    .executeTakeFirst();
+  const [own] = await runCompiled(db, 'owned request id', [requestId, owner], () =>
+    db.selectFrom('requests').select('id').where('id', '=', requestId).where('user_id', '=', owner),
+  );
   if (!own) throw new ApiError(TRACKING_MSG.notFound);
   return standingProposals(db, requestId);
 }

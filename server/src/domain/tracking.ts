@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts';
 import { distanceM, formatDistance } from '../geo/distance.ts';
 import { nearbyProviders } from '../geo/nearby.ts';
 import { paymentName, placeName, problemName } from '../../../protocol/index.ts';
+import { runCompiled } from './compiled.ts';
 import { formatDateTime, formatSchedule } from './display.ts';
 import { descricaoStatus, fromStatuses, next, refusal, TAKES_PROPOSALS, type Action } from './lifecycle.ts';
 import { formatPrice } from './price.ts';
@@ -38,14 +39,15 @@ export interface RequestSummary {
 
 /** The owner's requests, newest first. */
 export async function listRequests(db: Kysely<DB>, owner: number): Promise<RequestSummary[]> {
-  const rows = await db
-    .selectFrom('requests as r')
-    .innerJoin('services as s', 's.id', 'r.service_id')
-    .select(['r.id', 'r.status', 'r.codigo', 'r.created_at', 's.nome', 's.url'])
-    .where('r.user_id', '=', owner)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .execute();
+  const rows = await runCompiled(db, 'owner requests', [owner], () =>
+    db
+      .selectFrom('requests as r')
+      .innerJoin('services as s', 's.id', 'r.service_id')
+      .select(['r.id', 'r.status', 'r.codigo', 'r.created_at', 's.nome', 's.url'])
+      .where('r.user_id', '=', owner)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc'),
+  );
   return rows.map((r) => ({
     id: r.id,
     icone: icone(r.url),
@@ -154,8 +156,11 @@ export interface RequestDetail extends ReturnType<typeof detailLines> {
   propostas: ProposalRecord[];
 }
 
-async function ownedRow(db: Kysely<DB>, owner: number, requestId: number) {
-  return requestRows(db).where('r.id', '=', requestId).where('r.user_id', '=', owner).executeTakeFirst();
+async function ownedRow(db: Kysely<DB>, owner: number, requestId: number): Promise<RequestRow | undefined> {
+  const rows = await runCompiled(db, 'owned request', [requestId, owner], () =>
+    requestRows(db).where('r.id', '=', requestId).where('r.user_id', '=', owner),
+  );
+  return rows[0];
 }
 
 /** One of the owner's requests with everything the detail screen reads. */
@@ -171,12 +176,22 @@ export async function requestDetail(db: Kysely<DB>, owner: number, rawId: unknow
     propostas: await standingProposals(db, row.id),
   };
   if (row.accepted_proposal_id !== null) {
-    const won = await db
-      .selectFrom('proposals as p')
-      .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
-      .select(['p.id', 'p.valor_centavos', 'p.descricao', 'pr.id as pid', 'pr.nome', 'pr.telefone', 'pr.img'])
-      .where('p.id', '=', row.accepted_proposal_id)
-      .executeTakeFirst();
+    const acceptedId = row.accepted_proposal_id;
+    const [won] = await runCompiled(db, 'accepted proposal', [acceptedId], () =>
+      db
+        .selectFrom('proposals as p')
+        .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
+        .select([
+          'p.id',
+          'p.valor_centavos',
+          'p.descricao',
+          'pr.id as pid',
+          'pr.nome',
+          'pr.telefone',
+          'pr.img',
+        ])
+        .where('p.id', '=', acceptedId),
+    );
     if (won) {
       detail.proposta = {
         id: won.id,
