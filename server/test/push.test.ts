@@ -212,6 +212,26 @@ describe('push notifications', () => {
     void b;
   });
 
+  it('a device signed out no longer gets the owner’s notifications', async () => {
+    const web = await issue(t.app);
+    const u = await registerUser(t);
+    const login = await t.post('user/login', {
+      userProfile: { email: u.email, password: u.senha, registrationId: web },
+    });
+    const session = login.msg as { token: string };
+    expect(await registrationsOf(t.app.deps.db, u.id)).toHaveLength(1);
+    await t.post(
+      'user/logout',
+      { userProfile: { ...u.profile, token: session.token } },
+      { token: session.token },
+    );
+    expect(await registrationsOf(t.app.deps.db, u.id)).toEqual([]);
+    await t.app.deps.db.deleteFrom('push_web_messages').execute();
+    t.app.deps.events.emit('proposal.created', { ownerId: u.id, requestId: 4, providerId, proposalId: 1 });
+    await t.idle();
+    expect(await webRows(t)).toEqual([]);
+  });
+
   it('a phone token the push service no longer knows is forgotten', async () => {
     const c = await signedInOn(t, ['fcm-gone', 'fcm-ok']);
     messaging.refused.add('fcm-gone');

@@ -247,6 +247,8 @@ export interface PushRegistrationsTable {
   user_id: number;
   registration_id: string;
   kind: 'web' | 'phone';
+  /** the sign-in that registered it; the row goes with the session */
+  session_id: number | null;
   created_at: number;
   updated_at: number;
 }

@@ -21,9 +21,9 @@ export class PushService {
     readonly phone: PhoneSender,
   ) {}
 
-  /** The device that signed in (its `registrationId`) receives the owner's notifications from now on. */
-  async attach(userId: number, registrationId: unknown): Promise<void> {
-    await attach(this.app.deps.db, userId, registrationId, (id) => this.relay.isKnown(id));
+  /** The device that signed in (its `registrationId`) receives the owner's notifications while its session lasts. */
+  async attach(userId: number, registrationId: unknown, token: string): Promise<void> {
+    await attach(this.app.deps.db, userId, registrationId, token, (id) => this.relay.isKnown(id));
   }
 
   /** Sends the notification to each of the owner's devices; a failing one does not stop the others. */

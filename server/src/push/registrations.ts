@@ -1,7 +1,11 @@
 // The push registration ids of each owner's devices: phone tokens and the relay's web ids.
 import type { Kysely } from 'kysely';
+import { tokenHash } from '../auth/tokens.ts';
 import type { DB } from '../db/schema.ts';
+import { SESSION_IDLE_DAYS } from '../domain/sessions.ts';
 import { isWebId } from './relay.ts';
+
+const IDLE_MS = SESSION_IDLE_DAYS * 24 * 60 * 60 * 1000;
 
 export type RegistrationKind = 'web' | 'phone';
 
@@ -16,13 +20,15 @@ export interface Registration {
 }
 
 /**
- * Ties the device to the owner who signed in on it. A device changes hands with the account: an
- * id sent by another owner's sign-in is his from then on.
+ * Ties the device to the owner who signed in on it, for as long as that sign-in's session lasts.
+ * A device changes hands with the account: an id sent by another owner's sign-in is his from then on.
  */
 export async function attach(
   db: Kysely<DB>,
   userId: number,
   registrationId: unknown,
+  /** The token of the session the sign-in opened. */
+  token: string,
   isIssuedWebId: (id: string) => Promise<boolean>,
 ): Promise<void> {
   if (typeof registrationId !== 'string') return;
@@ -34,11 +40,18 @@ export async function attach(
     if (!(await isIssuedWebId(id))) return;
     kind = 'web';
   }
+  const session = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!session) return;
   const now = Date.now();
+  const row = { user_id: userId, kind, session_id: session.id, updated_at: now };
   await db
     .insertInto('push_registrations')
-    .values({ user_id: userId, registration_id: id, kind, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('registration_id').doUpdateSet({ user_id: userId, kind, updated_at: now }))
+    .values({ ...row, registration_id: id, created_at: now })
+    .onConflict((oc) => oc.column('registration_id').doUpdateSet(row))
     .execute();
   const kept = db
     .selectFrom('push_registrations')
@@ -54,12 +67,21 @@ export async function attach(
     .execute();
 }
 
-export async function registrationsOf(db: Kysely<DB>, userId: number): Promise<Registration[]> {
+/** The owner's devices whose sign-in still lasts. */
+export async function registrationsOf(
+  db: Kysely<DB>,
+  userId: number,
+  now = Date.now(),
+): Promise<Registration[]> {
   const rows = await db
-    .selectFrom('push_registrations')
-    .select(['registration_id', 'kind'])
-    .where('user_id', '=', userId)
-    .orderBy('id')
+    .selectFrom('push_registrations as p')
+    .innerJoin('sessions as s', 's.id', 'p.session_id')
+    .select(['p.registration_id', 'p.kind'])
+    .where('p.user_id', '=', userId)
+    .where('s.user_id', '=', userId)
+    .where('s.expires_at', '>', now)
+    .where((eb) => eb(eb.fn.coalesce('s.last_used_at', 's.created_at'), '>', now - IDLE_MS))
+    .orderBy('p.id')
     .execute();
   return rows.map((r) => ({ registrationId: r.registration_id, kind: r.kind as RegistrationKind }));
 }

@@ -38,8 +38,8 @@ export const userRoutes = {
   'user/save': async ({ req, profile, deps }) => {
     const registration = parseRegistration(profile);
     const id = await createAccount(deps.db, registration);
-    await req.server.push.attach(id, registration.registrationId);
     const token = await createSession(deps.db, id);
+    await req.server.push.attach(id, registration.registrationId, token);
     return { ...(await profileOrExpired(deps, id)), token };
   },
 
@@ -60,11 +60,9 @@ export const userRoutes = {
     loginByEmail.reset(email);
 
     const registrationId = registrationIdOf(profile);
-    if (registrationId) {
-      await setRegistrationId(deps.db, userId, registrationId);
-      await req.server.push.attach(userId, registrationId);
-    }
+    if (registrationId) await setRegistrationId(deps.db, userId, registrationId);
     const token = await createSession(deps.db, userId);
+    await req.server.push.attach(userId, registrationId, token);
     return { ...(await profileOrExpired(deps, userId)), token };
   },
 
