@@ -142,6 +142,26 @@ test.describe('push notifications in the browser', () => {
     await expect(toast(page, PROPOSAL)).toBeVisible();
   });
 
+  test('a provider’s chat message opens the chat with that provider', async ({ page, request }) => {
+    const provider = await providerPost<{ id: number; token: string }>(request, 'account/save', {
+      nome: 'Guincho Conversa',
+      email: uniqueEmail('prestador'),
+      telefone: '(11)98888-6666',
+      senha: 'segredo-prestador',
+      servico: 'guinchos',
+      lat: HERE.latitude,
+      lng: HERE.longitude,
+    });
+    const owner = await signedInHere(page, request);
+    await towRequest(request, owner);
+    await page.goto('/app/home');
+    await expect(visiblePage(page).getByTestId('home-footer')).toBeVisible();
+
+    await providerPost(request, 'message/add', { id: owner.id, message: 'Estou a caminho.' }, provider.token);
+    await expect(page).toHaveURL(new RegExp(`/app/messages/${provider.id}$`));
+    await expect(toast(page, 'Nova mensagem de Guincho Conversa.')).toBeVisible();
+  });
+
   test('a notification with a link but no id only shows its text', async ({ page, request }) => {
     // the relay's stream answered by the test, with one notification that names a screen but no id
     await page.route('**/fenra/push/events?**', (route) =>
