@@ -4,6 +4,7 @@ export * from './guards.ts';
 export * from './messages.ts';
 export * from './options.ts';
 export * from './provider.ts';
+export * from './push.ts';
 export * from './records.ts';
 export * from './rules.ts';
 export * from './texts.ts';
