@@ -5,7 +5,7 @@ import type { ChatMessage as WireMessage } from '../../../protocol/index.ts';
 export const NO_PHOTO = 'img/profile-no-photo.png';
 
 /** The longest text message the backend takes; the field stops there. */
-export const MESSAGE_MAX = 2000;
+export { MESSAGE_MAX_LENGTH as MESSAGE_MAX } from '../../../protocol/messages.ts';
 
 export type { Chat, Conversation, Favourite } from '../../../protocol/index.ts';
 
