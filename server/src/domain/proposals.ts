@@ -82,18 +82,58 @@ export async function standingProposals(db: Kysely<DB>, requestId: number): Prom
   }));
 }
 
-/** proposal/list: the proposals of one of the owner's requests. */
+/**
+ * proposal/list: the proposals of one of the owner's requests, in one query (it is polled every
+ * 10 s): no row at all means the request is not the owner's, one row without a proposal id that
+ * it has none.
+ */
 export async function listProposals(
   db: Kysely<DB>,
   owner: number,
   rawId: unknown,
 ): Promise<ProposalRecord[]> {
   const requestId = requestIdOf(rawId);
-  const [own] = await runCompiled(db, 'owned request id', [requestId, owner], () =>
-    db.selectFrom('requests').select('id').where('id', '=', requestId).where('user_id', '=', owner),
+  const rows = await runCompiled(db, 'owned standing proposals', [requestId, owner], () =>
+    db
+      .selectFrom('requests as r')
+      .leftJoin('proposals as p', (join) =>
+        join.onRef('p.request_id', '=', 'r.id').on('p.withdrawn_at', 'is', null),
+      )
+      .leftJoin('providers as pr', 'pr.id', 'p.provider_id')
+      .select([
+        'p.id',
+        'p.valor_centavos',
+        'p.descricao',
+        'pr.id as pid',
+        'pr.nome',
+        'pr.img',
+        'pr.rating',
+        'pr.rating_total',
+      ])
+      .where('r.id', '=', requestId)
+      .where('r.user_id', '=', owner)
+      .orderBy('p.created_at')
+      .orderBy('p.id'),
   );
-  if (!own) throw new ApiError(TRACKING_MSG.notFound);
-  return standingProposals(db, requestId);
+  if (rows.length === 0) throw new ApiError(TRACKING_MSG.notFound);
+  const list: ProposalRecord[] = [];
+  for (const r of rows) {
+    if (r.id === null || r.pid === null) continue;
+    list.push({
+      id: r.id,
+      profissional: {
+        id: r.pid,
+        nome: r.nome!,
+        img: r.img!,
+        rating: r.rating!,
+        ratingTotal: r.rating_total!,
+      },
+      solicitacao: { id: requestId },
+      valor: formatPrice(r.valor_centavos!),
+      descricao: r.descricao!,
+    });
+  }
+  return list;
 }
 
 /** Thrown inside a transaction to roll it back; the caller explains the refusal afterwards. */
