@@ -25,6 +25,19 @@ async function expectAccessible(page: Page, where: string) {
   expect(bad, `accessibility of ${where}`).toEqual([]);
 }
 
+/** WCAG contrast of two computed colours ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
@@ -271,6 +284,23 @@ test.describe('the request forms', () => {
       else await expect(add).toHaveText('Cadastrar veículo');
       await expectAccessible(page, `form ${service}`);
       await shot(page, testInfo, `formulário ${service}`);
+      if (service === 'Oficinas') {
+        // no vehicle chosen: the alert "Aviso", its button readable too
+        await form.getByRole('button', { name: 'Procurar Prestadores' }).click();
+        const alert = page.locator('ion-alert');
+        await expect(alert).toContainText('Aviso');
+        await expectAccessible(page, 'alert');
+        // axe leaves text over the alert's backdrop unjudged: the button's colour is measured here
+        const [text, back] = await alert
+          .getByRole('button')
+          .evaluate((b) => [
+            getComputedStyle(b).color,
+            getComputedStyle(b.closest('.alert-wrapper')!).backgroundColor,
+          ]);
+        expect(contrast(text!, back!)).toBeGreaterThanOrEqual(4.5);
+        await alert.getByRole('button').click();
+        await expect(alert).toBeHidden();
+      }
       await closeForm(page, form);
     }
   });
