@@ -30,6 +30,8 @@ export interface Settings {
   notifyIntervalMs?: number;
   /** Firebase service-account JSON file for phone notifications; unset: phones get none. */
   pushServiceAccountFile?: string;
+  /** professional/list answers at most this many providers of each service (NEARBY_LIMIT, 100). */
+  nearbyLimit?: number;
 }
 
 export class SettingsError extends Error {}
@@ -44,8 +46,6 @@ export interface SimulatorSettings {
   proposalDelay: DelayRange;
   /** after an accepted proposal until the job is reported done */
   doneDelay: DelayRange;
-  /** after an owner's first message to a demo provider until its answer */
-  chatDelay: DelayRange;
 }
 
 /** Documented in the README; a setting so that no password is built in. */
@@ -68,7 +68,6 @@ function parseSimulator(env: NodeJS.ProcessEnv): SimulatorSettings | undefined {
   return {
     proposalDelay: parseRange('SIMULATOR_DELAY_MS', env.SIMULATOR_DELAY_MS, { min: 3_000, max: 60_000 }),
     doneDelay: parseRange('SIMULATOR_DONE_MS', env.SIMULATOR_DONE_MS, { min: 60_000, max: 180_000 }),
-    chatDelay: parseRange('SIMULATOR_CHAT_MS', env.SIMULATOR_CHAT_MS, { min: 2_000, max: 6_000 }),
   };
 }
 
@@ -158,6 +157,14 @@ function parseGeocoder(env: NodeJS.ProcessEnv): GeocoderSettings | undefined {
   };
 }
 
+function parseNearbyLimit(value: string | undefined): number {
+  if (value === undefined || value === '') return 100;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1000) {
+    throw new SettingsError(`NEARBY_LIMIT must be a whole number from 1 to 1000, got "${value}"`);
+  }
+  return Number(value);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = fromRoot(env.DATA_DIR || 'data');
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
@@ -185,5 +192,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE
       ? fromRoot(env.PUSH_SERVICE_ACCOUNT_FILE)
       : undefined,
+    nearbyLimit: parseNearbyLimit(env.NEARBY_LIMIT),
   };
 }

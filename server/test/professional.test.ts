@@ -232,13 +232,19 @@ describe('the nearest-provider search', () => {
     for (const at of probes) {
       for (const radiusKm of [10, 37, 100]) {
         for (const serviceId of [undefined, ids.get('oficinas')]) {
-          const expected = all
-            .filter((p) => serviceId === undefined || p.service_id === serviceId)
-            .map((p) => ({ id: p.id, d: distanceM(at.lat, at.lng, p.lat, p.lng) }))
-            .filter((p) => p.d <= radiusKm * 1000)
-            .sort((a, b) => a.d - b.d || a.id - b.id)
-            .slice(0, NEARBY_LIMIT)
-            .map((p) => p.id);
+          // the nearest NEARBY_LIMIT of each service, then all of them nearest first
+          const byService = new Map<number, { id: number; d: number }[]>();
+          for (const p of all) {
+            if (serviceId !== undefined && p.service_id !== serviceId) continue;
+            const d = distanceM(at.lat, at.lng, p.lat, p.lng);
+            if (d > radiusKm * 1000) continue;
+            byService.set(p.service_id, [...(byService.get(p.service_id) ?? []), { id: p.id, d }]);
+          }
+          const nearest = (list: { id: number; d: number }[]) =>
+            list.sort((a, b) => a.d - b.d || a.id - b.id);
+          const expected = nearest(
+            [...byService.values()].flatMap((list) => nearest(list).slice(0, NEARBY_LIMIT)),
+          ).map((p) => p.id);
           // The B-tree box queries, then on SQLite the in-memory grid, on PostgreSQL the
           // point index with the distances measured in the database.
           const { db, providers } = t.app.deps;
@@ -250,7 +256,7 @@ describe('the nearest-provider search', () => {
     }
   };
 
-  it('agrees with a full scan, nearest first and capped', compare);
+  it('agrees with a full scan, nearest first and capped per service', compare);
 
   it('follows providers that move or leave', async () => {
     const { db, providers } = t.app.deps;

@@ -1,8 +1,17 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { BAD_RADIUS, RADIUS_KM } from '../../../protocol/index.ts';
+import type { ChangeClock } from '../db/connections.ts';
 import type { Dialect } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
-import { nearbyProviders, toProfessional, type NearbyQuery, type Professional } from '../geo/nearby.ts';
+import {
+  NEARBY_LIMIT,
+  nearbyProviders,
+  toProfessional,
+  type NearbyProvider,
+  type NearbyQuery,
+  type Professional,
+} from '../geo/nearby.ts';
 import { ProviderMirror } from '../geo/provider-mirror.ts';
 import type { ServiceCatalogue } from './catalogue.ts';
 import { ApiError, isBlank, isObject } from './errors.ts';
@@ -64,18 +73,31 @@ export class ProviderIndex {
     private readonly db: Kysely<DB>,
     private readonly dialect: Dialect,
     private readonly catalogue: ServiceCatalogue,
+    options: {
+      /** the most answered per service (NEARBY_LIMIT) */
+      limit?: number;
+      clock?: ChangeClock;
+      sqlite?: BetterSqlite3.Database;
+    } = {},
   ) {
-    if (dialect === 'sqlite') this.mirror = new ProviderMirror(db);
+    this.limit = options.limit ?? NEARBY_LIMIT;
+    if (dialect === 'sqlite') this.mirror = new ProviderMirror(db, options);
   }
+
+  readonly limit: number;
 
   async sync(): Promise<void> {
     await this.mirror?.sync();
   }
 
+  /** The nearest providers, at most `limit` of each service, nearest first. */
+  search(query: NearbyQuery): Promise<NearbyProvider[]> {
+    const q = { ...query, limit: query.limit ?? this.limit };
+    return this.mirror ? this.mirror.nearby(q) : nearbyProviders(this.db, q, this.dialect);
+  }
+
   async nearby(query: NearbyQuery): Promise<Professional[]> {
-    const found = this.mirror
-      ? await this.mirror.nearby(query)
-      : await nearbyProviders(this.db, query, this.dialect);
+    const found = await this.search(query);
     return found.map((p) => toProfessional(p, this.catalogue.byIdentifier(p.service_id)?.url ?? ''));
   }
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   BAD_RADIUS,
   DEFAULT_OPTION,
@@ -11,7 +11,13 @@ import {
 import type { Dialect } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
-import { nearbyProviders, toProfessional, type Professional } from '../geo/nearby.ts';
+import {
+  nearbyProviders,
+  toProfessional,
+  type NearbyProvider,
+  type NearbyQuery,
+  type Professional,
+} from '../geo/nearby.ts';
 import { ApiError, isBlank, isObject } from './errors.ts';
 import { parseSchedule, type Schedule } from './schedule.ts';
 import { idOf } from './validate.ts';
@@ -169,6 +175,11 @@ export interface CreateOptions {
   now?: () => number;
   /** the nearby search reads PostgreSQL's point index when told it runs there */
   dialect?: Dialect;
+  /**
+   * The providers' index (the server's): searched before the write transaction, so the search
+   * holds up no other write; without it the database is searched inside the transaction.
+   */
+  search?: (query: NearbyQuery) => Promise<NearbyProvider[]>;
 }
 
 export interface Created {
@@ -195,18 +206,18 @@ async function catalogueEntryOf(db: Kysely<DB>, named: Draft['service']) {
   return service;
 }
 
+type Service = Awaited<ReturnType<typeof catalogueEntryOf>>;
+
 async function insertRequest(
   trx: Transaction<DB>,
   owner: number,
   draft: Draft,
+  service: Service,
   codigo: string,
   now: number,
-  dialect: Dialect | undefined,
+  options: CreateOptions,
+  searched: NearbyProvider[] | undefined,
 ): Promise<Created> {
-  const service = await catalogueEntryOf(trx, draft.service);
-  if (!isProblemType(service.url, draft.tipoProblema)) throw new ApiError(DRAFT_MSG.tipoProblema);
-  if (!isPlaceType(service.url, draft.tipoLocal)) throw new ApiError(DRAFT_MSG.tipoLocal);
-
   // A taxi ride takes the owner, not the owner's car: a vehicle left in the draft by an
   // earlier form of the same visit is not part of it.
   let vehicleId: number | null = null;
@@ -246,12 +257,36 @@ async function insertRequest(
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  const found = await nearbyProviders(
-    trx,
-    { lat: draft.endereco.lat, lng: draft.endereco.lng, radiusKm: draft.raio, serviceId: service.id },
-    dialect,
-  );
-  if (found.length > 0) {
+  const found =
+    searched ??
+    (await nearbyProviders(
+      trx,
+      { lat: draft.endereco.lat, lng: draft.endereco.lng, radiusKm: draft.raio, serviceId: service.id },
+      options.dialect,
+    ));
+  if (found.length > 0 && searched) {
+    // found before the transaction: a provider removed since then is left out, not an error
+    await trx
+      .insertInto('notifications')
+      .columns(['provider_id', 'request_id', 'kind', 'created_at', 'read_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('providers')
+          .select([
+            'id',
+            sql<number>`cast(${id} as integer)`.as('request_id'),
+            sql<string>`cast(${'new_request'} as text)`.as('kind'),
+            sql<number>`cast(${now} as bigint)`.as('created_at'),
+            sql<null>`cast(null as bigint)`.as('read_at'),
+          ])
+          .where(
+            'id',
+            'in',
+            found.map((p) => p.id),
+          ),
+      )
+      .execute();
+  } else if (found.length > 0) {
     await trx
       .insertInto('notifications')
       .values(
@@ -282,11 +317,20 @@ export async function createRequest(
   const draft = parseDraft(solicitacao);
   const codigo = options.codigo ?? newCodigo;
   const now = (options.now ?? Date.now)();
+  const service = await catalogueEntryOf(db, draft.service);
+  if (!isProblemType(service.url, draft.tipoProblema)) throw new ApiError(DRAFT_MSG.tipoProblema);
+  if (!isPlaceType(service.url, draft.tipoLocal)) throw new ApiError(DRAFT_MSG.tipoLocal);
+  const searched = await options.search?.({
+    lat: draft.endereco.lat,
+    lng: draft.endereco.lng,
+    radiusKm: draft.raio,
+    serviceId: service.id,
+  });
   for (let attempt = 1; ; attempt++) {
     try {
       return await db
         .transaction()
-        .execute((trx) => insertRequest(trx, owner, draft, codigo(), now, options.dialect));
+        .execute((trx) => insertRequest(trx, owner, draft, service, codigo(), now, options, searched));
     } catch (error) {
       // A code already given to another request: the transaction is gone, so start over.
       if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;

@@ -36,7 +36,9 @@ export function boundingBox(lat: number, lng: number, radiusM: number): Box {
 export function formatDistance(metres: number): string {
   const m = Math.round(metres);
   if (m < 1000) return `${m} m`;
-  return `${(Math.round(m / 100) / 10).toFixed(1).replace('.', ',')} km`;
+  // in tenths of a kilometre, without toFixed: it is called for every provider of a reply
+  const tenths = Math.round(m / 100);
+  return `${Math.floor(tenths / 10)},${tenths % 10} km`;
 }
 
 /** Reads a coordinate sent as a number or a decimal text; undefined when it is not one. */

@@ -23,6 +23,7 @@ export interface NearbyQuery {
   radiusKm: number;
   /** only providers of this service; all services when absent */
   serviceId?: number;
+  /** the most answered per service (NEARBY_LIMIT when absent): every service keeps its nearest */
   limit?: number;
 }
 
@@ -38,6 +39,7 @@ export interface NearbyProvider {
   distance: number;
 }
 
+/** Providers answered per service unless the settings say otherwise (NEARBY_LIMIT). */
 export const NEARBY_LIMIT = 100;
 /** First search radius; it grows until enough providers are found or the radius is reached. */
 const FIRST_RADIUS_M = 2_000;
@@ -55,23 +57,32 @@ export interface BoxCircle {
   count: number;
 }
 
+/** The services a box is read for: the one asked for, or every one but those already answered. */
+export type ServiceFilter = { only: number } | { except: readonly number[] };
+
 /**
- * The providers in a box (of one service when given); `undefined` when `limit` is set and
- * the box holds that many or more. A source may leave out providers that cannot be among
- * the circle's `count` nearest within its radius.
+ * The providers in a box of the services of the filter; `undefined` when `limit` is set and the
+ * box holds that many or more. A source may leave out providers that cannot be among their
+ * service's `count` nearest within the circle's radius.
  */
 export type BoxSource = (
   box: Box,
-  serviceId: number | undefined,
+  services: ServiceFilter,
   limit: number | undefined,
   circle: BoxCircle,
 ) => Promise<ProviderRow[] | undefined>;
 
+/** The `limit` nearest of a list, ties by id. */
+function nearestOf(list: NearbyProvider[], limit: number): NearbyProvider[] {
+  return list.sort((a, b) => a.distance - b.distance || a.id - b.id).slice(0, limit);
+}
+
 /**
- * Providers within the radius, nearest first (great-circle distance), at most `limit`.
- * The box starts small and grows, because every provider within the circle of the current
- * box radius is nearer than anything beyond it, so once that circle holds `limit`
- * providers the answer is complete; each box read stays small in dense cities.
+ * Providers within the radius, nearest first (great-circle distance), at most `limit` of each
+ * service, so a sparse service is not crowded out by a dense one. The box starts small and
+ * grows: every provider within the circle of the current box radius is nearer than anything
+ * beyond it, so a service with `limit` providers in that circle is answered; later boxes are read
+ * for the services not answered yet only, and each box read stays small in dense cities.
  */
 export async function searchNearby(source: BoxSource, q: NearbyQuery): Promise<NearbyProvider[]> {
   const limit = q.limit ?? NEARBY_LIMIT;
@@ -79,10 +90,13 @@ export async function searchNearby(source: BoxSource, q: NearbyQuery): Promise<N
   let r = Math.min(FIRST_RADIUS_M, maxM);
   // Smallest radius whose box held too many rows: growth stays below it.
   let tooFull = Infinity;
+  const answered = new Map<number, NearbyProvider[]>();
   for (let round = 0; ; round++) {
     // After a few rounds (only for providers piled up on one spot) read the box whole.
     const capped = round < MAX_CAPPED_ROUNDS;
-    const rows = await source(boundingBox(q.lat, q.lng, r), q.serviceId, capped ? BOX_ROWS : undefined, {
+    const services: ServiceFilter =
+      q.serviceId !== undefined ? { only: q.serviceId } : { except: [...answered.keys()] };
+    const rows = await source(boundingBox(q.lat, q.lng, r), services, capped ? BOX_ROWS : undefined, {
       lat: q.lat,
       lng: q.lng,
       radiusM: r,
@@ -93,24 +107,28 @@ export async function searchNearby(source: BoxSource, q: NearbyQuery): Promise<N
       r /= 2;
       continue;
     }
-    // Distances first, records only for the providers returned.
-    const near: number[] = [];
-    const distances = new Float64Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i]!;
-      distances[i] = distanceM(q.lat, q.lng, row.lat, row.lng);
-      if (distances[i]! <= r) near.push(i);
+    const within = new Map<number, NearbyProvider[]>();
+    for (const row of rows) {
+      const d = distanceM(q.lat, q.lng, row.lat, row.lng);
+      if (d > r) continue;
+      const list = within.get(row.service_id);
+      if (list) list.push(withDistance(row, d));
+      else within.set(row.service_id, [withDistance(row, d)]);
     }
-    if (near.length >= limit || r >= maxM) {
-      near.sort((a, b) => distances[a]! - distances[b]! || rows[a]!.id - rows[b]!.id);
-      return near.slice(0, limit).map((i) => withDistance(rows[i]!, distances[i]!));
+    const last = r >= maxM;
+    let sparsest = Infinity;
+    for (const [service, list] of within) {
+      if (last || list.length >= limit) answered.set(service, nearestOf(list, limit));
+      else sparsest = Math.min(sparsest, list.length);
     }
-    // Grow by the density seen so far, at least doubling the radius.
-    const factor = near.length ? Math.max(2, Math.sqrt((limit * 1.5) / near.length)) : 4;
+    if (last || (q.serviceId !== undefined && answered.has(q.serviceId))) break;
+    // Grow by the density of the sparsest service seen, at least doubling the radius.
+    const factor = sparsest !== Infinity ? Math.max(2, Math.sqrt((limit * 1.5) / sparsest)) : 4;
     let next = Math.min(maxM, r * factor);
     if (capped && next >= tooFull) next = (r + tooFull) / 2;
     r = next;
   }
+  return nearestOf([...answered.values()].flat(), Infinity);
 }
 
 // Spelled out: spreading driver rows is many times slower than a literal of known shape.
@@ -130,7 +148,7 @@ function withDistance(r: ProviderRow, distance: number): NearbyProvider {
 
 /** The box read from the (lat, lng) B-tree index, on either dialect. */
 export function databaseBoxes(db: Kysely<DB>): BoxSource {
-  return async (box, serviceId, limit) => {
+  return async (box, services, limit) => {
     let query = db
       .selectFrom('providers')
       .select(['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'])
@@ -138,7 +156,8 @@ export function databaseBoxes(db: Kysely<DB>): BoxSource {
       .where('lat', '<=', box.maxLat)
       .where('lng', '>=', box.minLng)
       .where('lng', '<=', box.maxLng);
-    if (serviceId !== undefined) query = query.where('service_id', '=', serviceId);
+    if ('only' in services) query = query.where('service_id', '=', services.only);
+    else if (services.except.length) query = query.where('service_id', 'not in', services.except);
     if (limit === undefined) return query.execute();
     const rows = await query.limit(limit).execute();
     return rows.length === limit ? undefined : rows;
@@ -168,14 +187,19 @@ const unpack = ([id, nome, img, service_id, lat, lng, rating, rating_total]: Pac
 
 /**
  * The box read from the GiST index on point(lng, lat), PostgreSQL only. The database measures
- * the distances too and sends only the providers within the circle that may be among its
- * `count` nearest (with some slack), so a dense box costs a hundred rows rather than its
- * thousands.
+ * the distances too and sends only the providers within the circle that may be among their
+ * service's `count` nearest (with some slack), so a dense box costs a few hundred rows rather
+ * than its thousands.
  */
 export function postgresBoxes(db: Kysely<DB>): BoxSource {
-  return async (box, serviceId, limit, circle) => {
+  return async (box, services, limit, circle) => {
     const inBox = sql`point(lng, lat) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`;
-    const ofService = serviceId === undefined ? sql`` : sql`AND service_id = ${serviceId}`;
+    const ofService =
+      'only' in services
+        ? sql`AND service_id = ${services.only}`
+        : services.except.length
+          ? sql`AND service_id <> ALL(${[...services.except]}::int[])`
+          : sql``;
     const capped = limit === undefined ? sql`` : sql`LIMIT ${limit}`;
     const lat = sql`${circle.lat}::float8`;
     const lng = sql`${circle.lng}::float8`;
@@ -186,20 +210,23 @@ export function postgresBoxes(db: Kysely<DB>): BoxSource {
       + cos(${lat} * ${rad}) * cos(lat * ${rad}) * sin((lng - ${lng}) * ${rad} / 2) ^ 2)))`;
     // A full box is only counted: the search shrinks it and reads again.
     const full = limit === undefined ? sql`false` : sql`(SELECT count(*) FROM boxed) >= ${limit}`;
-    const nearest = sql`d <= least(
-      ${circle.radiusM}::float8,
-      coalesce((SELECT d FROM boxed ORDER BY d OFFSET ${Math.max(0, circle.count - 1)} LIMIT 1), 'Infinity')
-    ) + ${DISTANCE_SLACK_M}::float8`;
+    // within the radius and not beyond the count-th nearest of the provider's own service
+    const nearest = sql`d <= least(${circle.radiusM}::float8, coalesce(kth, 'Infinity')) + ${DISTANCE_SLACK_M}::float8`;
     const { rows } = await sql<{ found: PackedRow[] | null }>`
       WITH boxed AS MATERIALIZED (
         SELECT id, nome, img, service_id, lat, lng, rating, rating_total, ${distance} AS d
         FROM providers WHERE ${inBox} ${ofService} ${capped}
+      ), ranked AS (
+        SELECT *, nth_value(d, ${Math.max(1, circle.count)}) OVER (
+          PARTITION BY service_id ORDER BY d ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING
+        ) AS kth
+        FROM boxed
       )
       SELECT CASE WHEN ${full} THEN NULL ELSE coalesce(
         json_agg(json_build_array(id, nome, img, service_id, lat, lng, rating, rating_total))
           FILTER (WHERE NOT ${full} AND ${nearest}),
         '[]') END AS found
-      FROM boxed`.execute(db);
+      FROM ranked`.execute(db);
     return rows[0]!.found?.map(unpack);
   };
 }

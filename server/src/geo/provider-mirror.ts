@@ -1,51 +1,344 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import type { ChangeClock } from '../db/connections.ts';
 import type { DB } from '../db/schema.ts';
-import type { Box } from './distance.ts';
-import { searchNearby, type NearbyProvider, type NearbyQuery, type ProviderRow } from './nearby.ts';
+import { boundingBox, distanceM, type Box } from './distance.ts';
+import { NEARBY_LIMIT, type NearbyProvider, type NearbyQuery, type ProviderRow } from './nearby.ts';
 
 /** Grid cell size in degrees (about 1.1 km of latitude). */
 const CELL = 0.01;
 const COLUMNS = Math.round(360 / CELL);
 const ROWS = Math.round(180 / CELL);
+/** First search radius; it grows until enough providers are found or the radius is reached. */
+const FIRST_RADIUS_M = 2_000;
 /** Past this many changed providers a whole reload is cheaper than picking them one by one. */
 const MAX_PICKED = 2_000;
+/** Changed providers kept beside the packed table before it is packed again. */
+const MAX_CHANGED = 20_000;
 const COLUMNS_READ = ['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'] as const;
+const SELECT_ALL = `SELECT ${COLUMNS_READ.join(', ')} FROM providers ORDER BY id`;
 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL)));
 const columnOf = (lng: number) => Math.min(COLUMNS - 1, Math.max(0, Math.floor((lng + 180) / CELL)));
 const cellOf = (lat: number, lng: number) => rowOf(lat) * COLUMNS + columnOf(lng);
 
+type RawRow = [number, string, string, number, number, number, number, number];
+
+/** First index of a sorted array holding a value ≥ `value`. */
+function lowerBound(sorted: Int32Array, value: number, from = 0): number {
+  let lo = from;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A service's rows of the packed table, by cell: rows [starts[i], starts[i + 1]) lie in cell keys[i]. */
+interface ServiceCells {
+  keys: Int32Array;
+  starts: Int32Array;
+}
+
 /**
- * The providers' public fields in memory, on a grid, for the nearby search on SQLite:
- * reading a few hundred rows per query from the file costs far more than the search itself.
- * Triggers log every write to providers in provider_changes, so each search first compares
- * the last logged change with the one applied here and reads what changed since; a write
- * by any process on the same file is seen by the next search.
+ * Every provider at the last packing, one column per field in typed arrays, rows ordered by
+ * service and grid cell, and text fields as indexes into a table of distinct texts: about fifty
+ * bytes a provider, where a JavaScript record each cost several hundred.
+ */
+class Packed {
+  readonly size: number;
+  readonly id: Int32Array;
+  readonly service: Int32Array;
+  readonly lat: Float64Array;
+  readonly lng: Float64Array;
+  readonly rating: Float64Array;
+  readonly ratingTotal: Int32Array;
+  readonly nome: Int32Array;
+  readonly img: Int32Array;
+  readonly texts: string[];
+  /** 1 where a later change replaced or removed the row */
+  readonly stale: Uint8Array;
+  readonly services = new Map<number, ServiceCells>();
+  /** ids in ascending order, and the row of each */
+  private readonly ids: Int32Array;
+  private readonly rowsById: Int32Array;
+
+  constructor(rows: Iterable<RawRow>, count: number) {
+    // Read in id order into columns, then order the rows by (service, cell).
+    const id = new Int32Array(count);
+    const service = new Int32Array(count);
+    const lat = new Float64Array(count);
+    const lng = new Float64Array(count);
+    const rating = new Float64Array(count);
+    const ratingTotal = new Int32Array(count);
+    const nome = new Int32Array(count);
+    const img = new Int32Array(count);
+    const texts: string[] = [];
+    const textIndex = new Map<string, number>();
+    const text = (value: string) => {
+      let i = textIndex.get(value);
+      if (i === undefined) {
+        i = texts.length;
+        texts.push(value);
+        textIndex.set(value, i);
+      }
+      return i;
+    };
+    let n = 0;
+    for (const r of rows) {
+      if (n === count) break;
+      id[n] = r[0];
+      nome[n] = text(r[1]);
+      img[n] = text(r[2]);
+      service[n] = r[3];
+      lat[n] = r[4];
+      lng[n] = r[5];
+      rating[n] = r[6];
+      ratingTotal[n] = r[7];
+      n++;
+    }
+    this.size = n;
+    const key = new Float64Array(n);
+    for (let i = 0; i < n; i++) key[i] = service[i]! * COLUMNS * ROWS + cellOf(lat[i]!, lng[i]!);
+    const order = new Int32Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    order.sort((a, b) => key[a]! - key[b]! || a - b);
+
+    const take = <T extends Int32Array | Float64Array>(source: T, make: (n: number) => T): T => {
+      const out = make(n);
+      for (let i = 0; i < n; i++) out[i] = source[order[i]!]!;
+      return out;
+    };
+    this.id = take(id, (k) => new Int32Array(k));
+    this.service = take(service, (k) => new Int32Array(k));
+    this.lat = take(lat, (k) => new Float64Array(k));
+    this.lng = take(lng, (k) => new Float64Array(k));
+    this.rating = take(rating, (k) => new Float64Array(k));
+    this.ratingTotal = take(ratingTotal, (k) => new Int32Array(k));
+    this.nome = take(nome, (k) => new Int32Array(k));
+    this.img = take(img, (k) => new Int32Array(k));
+    this.texts = texts;
+    this.stale = new Uint8Array(n);
+    // The rows came in id order: row of the i-th id is where `order` put it.
+    this.ids = id.slice(0, n);
+    this.rowsById = new Int32Array(n);
+    for (let row = 0; row < n; row++) this.rowsById[order[row]!] = row;
+
+    for (let start = 0; start < n;) {
+      const s = this.service[start]!;
+      let end = start;
+      while (end < n && this.service[end] === s) end++;
+      const keys: number[] = [];
+      const starts: number[] = [];
+      for (let row = start; row < end; row++) {
+        const cell = cellOf(this.lat[row]!, this.lng[row]!);
+        if (keys.length === 0 || keys[keys.length - 1] !== cell) {
+          keys.push(cell);
+          starts.push(row);
+        }
+      }
+      starts.push(end);
+      this.services.set(s, { keys: Int32Array.from(keys), starts: Int32Array.from(starts) });
+      start = end;
+    }
+  }
+
+  rowOfId(id: number): number | undefined {
+    const i = lowerBound(this.ids, id);
+    return i < this.ids.length && this.ids[i] === id ? this.rowsById[i] : undefined;
+  }
+
+  record(row: number, distance: number): NearbyProvider {
+    return {
+      id: this.id[row]!,
+      nome: this.texts[this.nome[row]!]!,
+      img: this.texts[this.img[row]!]!,
+      service_id: this.service[row]!,
+      lat: this.lat[row]!,
+      lng: this.lng[row]!,
+      rating: this.rating[row]!,
+      rating_total: this.ratingTotal[row]!,
+      distance,
+    };
+  }
+}
+
+/** Candidates of one search round: packed rows (≥ 0) or changed records (−1 − their index). */
+class Found {
+  ref = new Int32Array(256);
+  distance = new Float64Array(256);
+  count = 0;
+
+  push(ref: number, distance: number) {
+    if (this.count === this.ref.length) {
+      const ref = new Int32Array(this.count * 2);
+      ref.set(this.ref);
+      this.ref = ref;
+      const d = new Float64Array(this.count * 2);
+      d.set(this.distance);
+      this.distance = d;
+    }
+    this.ref[this.count] = ref;
+    this.distance[this.count++] = distance;
+  }
+}
+
+/**
+ * The providers' public fields in memory, for the nearby search on SQLite: reading a few hundred
+ * rows per query from the file costs far more than the search itself. Triggers log every write to
+ * providers in provider_changes; when the change clock says providers may have changed (a write by
+ * this process, or a commit by another connection to the file), the next search compares the last
+ * logged change with the one applied here and reads what changed since. Otherwise it asks nothing.
  */
 export class ProviderMirror {
   private seq = -1;
-  private byId = new Map<number, { row: ProviderRow; cell: number }>();
-  private cells = new Map<number, ProviderRow[]>();
+  private stamp: string | undefined;
+  private packed = new Packed([], 0);
+  /** providers changed since the packing, by id, and by service */
+  private changed = new Map<number, ProviderRow>();
+  private changedByService = new Map<number, ProviderRow[]>();
   private refreshing?: Promise<void>;
+  private readonly found = new Found();
+  private changedList: ProviderRow[] = [];
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly options: { clock?: ChangeClock; sqlite?: BetterSqlite3.Database } = {},
+  ) {}
 
   async nearby(q: NearbyQuery): Promise<NearbyProvider[]> {
     await this.sync();
-    return searchNearby(async (box, serviceId, limit) => {
-      const rows = this.inBox(box, serviceId, limit);
-      return rows.length === limit ? undefined : rows;
-    }, q);
+    const limit = q.limit ?? NEARBY_LIMIT;
+    const maxM = q.radiusKm * 1000;
+    if (q.serviceId !== undefined) return this.nearestOfService(q.serviceId, q.lat, q.lng, maxM, limit);
+    const services = new Set([...this.packed.services.keys(), ...this.changedByService.keys()]);
+    const all: NearbyProvider[] = [];
+    for (const service of services) all.push(...this.nearestOfService(service, q.lat, q.lng, maxM, limit));
+    return all.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
   /** Brings the mirror up to the last committed change. */
   async sync(): Promise<void> {
     for (;;) {
+      const stamp = this.options.clock?.stamp('providers');
+      if (stamp !== undefined && stamp === this.stamp) return;
       const last = await lastChange(this.db);
-      if (last === this.seq) return;
+      if (last === this.seq) {
+        this.stamp = stamp;
+        return;
+      }
       if (!this.refreshing) this.refreshing = this.refresh().finally(() => (this.refreshing = undefined));
       await this.refreshing;
     }
+  }
+
+  /** Providers of one service within maxM, the `limit` nearest, ties by id; grows a box from 2 km. */
+  private nearestOfService(
+    service: number,
+    lat: number,
+    lng: number,
+    maxM: number,
+    limit: number,
+  ): NearbyProvider[] {
+    const packed = this.packed;
+    const cells = packed.services.get(service);
+    const changed = this.changedByService.get(service) ?? [];
+    const found = this.found;
+    // The radius whose box holds enough rows, from the cells' row counts alone; distances are
+    // then measured for that one box (again, larger, only if its circle held too few).
+    let r = Math.min(FIRST_RADIUS_M, maxM);
+    for (;;) {
+      const inBox = (cells ? this.countPacked(cells, boundingBox(lat, lng, r)) : 0) + changed.length;
+      // a circle covers about π/4 of its box
+      const inCircle = inBox * 0.78;
+      if (inCircle >= limit * 1.2 || r >= maxM) break;
+      r = Math.min(maxM, r * Math.max(1.25, Math.sqrt((limit * 1.5) / Math.max(inCircle, 1))));
+    }
+    for (;;) {
+      found.count = 0;
+      const box = boundingBox(lat, lng, r);
+      if (cells) this.scanPacked(cells, box, lat, lng, r);
+      this.changedList = changed;
+      for (let i = 0; i < changed.length; i++) {
+        const p = changed[i]!;
+        if (p.lat < box.minLat || p.lat > box.maxLat || p.lng < box.minLng || p.lng > box.maxLng) continue;
+        const d = distanceM(lat, lng, p.lat, p.lng);
+        if (d <= r) found.push(-1 - i, d);
+      }
+      if (found.count >= limit || r >= maxM) return this.nearest(limit);
+      const factor = found.count ? Math.max(1.5, Math.sqrt((limit * 1.5) / found.count)) : 4;
+      r = Math.min(maxM, r * factor);
+    }
+  }
+
+  /** Rows of the cells a box touches (stale ones included): an upper bound of what it holds. */
+  private countPacked(cells: ServiceCells, box: Box): number {
+    const r0 = rowOf(box.minLat);
+    const r1 = rowOf(box.maxLat);
+    const c0 = columnOf(box.minLng);
+    const c1 = columnOf(box.maxLng);
+    let total = 0;
+    let i = 0;
+    for (let gridRow = r0; gridRow <= r1; gridRow++) {
+      const last = gridRow * COLUMNS + c1;
+      i = lowerBound(cells.keys, gridRow * COLUMNS + c0, i);
+      const j = lowerBound(cells.keys, last + 1, i);
+      total += cells.starts[j]! - cells.starts[i]!;
+      i = j;
+    }
+    return total;
+  }
+
+  private scanPacked(cells: ServiceCells, box: Box, lat: number, lng: number, r: number) {
+    const packed = this.packed;
+    const found = this.found;
+    const [r0, r1, c0, c1] = [
+      rowOf(box.minLat),
+      rowOf(box.maxLat),
+      columnOf(box.minLng),
+      columnOf(box.maxLng),
+    ];
+    let i = 0;
+    for (let gridRow = r0; gridRow <= r1; gridRow++) {
+      const first = gridRow * COLUMNS + c0;
+      const last = gridRow * COLUMNS + c1;
+      i = lowerBound(cells.keys, first, i);
+      for (; i < cells.keys.length && cells.keys[i]! <= last; i++) {
+        for (let row = cells.starts[i]!, end = cells.starts[i + 1]!; row < end; row++) {
+          if (packed.stale[row]) continue;
+          const plat = packed.lat[row]!;
+          const plng = packed.lng[row]!;
+          if (plat < box.minLat || plat > box.maxLat || plng < box.minLng || plng > box.maxLng) continue;
+          const d = distanceM(lat, lng, plat, plng);
+          if (d <= r) found.push(row, d);
+        }
+      }
+    }
+  }
+
+  /** The `limit` nearest of the round's candidates, as records. */
+  private nearest(limit: number): NearbyProvider[] {
+    const { ref, distance, count } = this.found;
+    const packed = this.packed;
+    const changed = this.changedList;
+    const idOf = (k: number) => (ref[k]! >= 0 ? packed.id[ref[k]!]! : changed[-1 - ref[k]!]!.id);
+    // Only what can make the cut is ordered: the candidates up to the limit-th distance.
+    let cut = Infinity;
+    if (count > limit) cut = distance.slice(0, count).sort()[limit - 1]!;
+    const order: number[] = [];
+    for (let k = 0; k < count; k++) if (distance[k]! <= cut) order.push(k);
+    order.sort((a, b) => distance[a]! - distance[b]! || idOf(a) - idOf(b));
+    const out: NearbyProvider[] = [];
+    for (let k = 0; k < Math.min(limit, order.length); k++) {
+      const at = order[k]!;
+      const row = ref[at]!;
+      out.push(
+        row >= 0 ? packed.record(row, distance[at]!) : withDistance(changed[-1 - row]!, distance[at]!),
+      );
+    }
+    return out;
   }
 
   private async refresh(): Promise<void> {
@@ -63,8 +356,8 @@ export class ProviderMirror {
               .where('seq', '<=', last)
               .limit(MAX_PICKED + 1)
               .execute();
-      if (!picked || picked.length > MAX_PICKED) {
-        this.load(await trx.selectFrom('providers').select(COLUMNS_READ).execute());
+      if (!picked || picked.length > MAX_PICKED || this.changed.size + picked.length > MAX_CHANGED) {
+        await this.load(trx);
       } else {
         const ids = picked.map((p) => p.provider_id);
         const rows: ProviderRow[] = [];
@@ -77,85 +370,74 @@ export class ProviderMirror {
               .execute()),
           );
         }
-        const present = new Set(rows.map((r) => r.id));
-        for (const id of ids) if (!present.has(id)) this.remove(id);
-        for (const row of rows) this.put(row);
+        const present = new Map(rows.map((r) => [r.id, r]));
+        for (const id of ids) this.change(id, present.get(id));
       }
       this.seq = last;
     });
   }
 
-  private load(rows: ProviderRow[]) {
-    this.byId = new Map();
-    this.cells = new Map();
-    for (const row of rows) this.put(row);
+  /** Packs every provider again (at start, and when the changes beside the table pile up). */
+  private async load(trx: Kysely<DB>) {
+    const { count } = await trx
+      .selectFrom('providers')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    // Straight from the driver in arrays: a million Kysely row objects would cost seconds.
+    const rows: Iterable<RawRow> = this.options.sqlite
+      ? (this.options.sqlite.prepare(SELECT_ALL).raw().iterate() as Iterable<RawRow>)
+      : (await trx.selectFrom('providers').select(COLUMNS_READ).orderBy('id').execute()).map(
+          (r) => [r.id, r.nome, r.img, r.service_id, r.lat, r.lng, r.rating, r.rating_total] as RawRow,
+        );
+    this.packed = new Packed(rows, Number(count));
+    this.changed = new Map();
+    this.changedByService = new Map();
   }
 
-  private put(source: ProviderRow) {
-    this.remove(source.id);
+  /** The provider `id` as it is now (`undefined`: gone). */
+  private change(id: number, now: ProviderRow | undefined) {
+    const row = this.packed.rowOfId(id);
+    if (row !== undefined) this.packed.stale[row] = 1;
+    const before = this.changed.get(id);
+    if (before) {
+      const list = this.changedByService.get(before.service_id)!;
+      const i = list.indexOf(before);
+      list[i] = list[list.length - 1]!;
+      list.pop();
+      if (!list.length) this.changedByService.delete(before.service_id);
+      this.changed.delete(id);
+    }
+    if (!now) return;
     // A plain record of fixed shape: driver rows are slow to read in the search loop.
-    const row: ProviderRow = {
-      id: source.id,
-      nome: source.nome,
-      img: source.img,
-      service_id: source.service_id,
-      lat: source.lat,
-      lng: source.lng,
-      rating: source.rating,
-      rating_total: source.rating_total,
+    const copy: ProviderRow = {
+      id: now.id,
+      nome: now.nome,
+      img: now.img,
+      service_id: now.service_id,
+      lat: now.lat,
+      lng: now.lng,
+      rating: now.rating,
+      rating_total: now.rating_total,
     };
-    const cell = cellOf(row.lat, row.lng);
-    this.byId.set(row.id, { row, cell });
-    const list = this.cells.get(cell);
-    if (list) list.push(row);
-    else this.cells.set(cell, [row]);
+    this.changed.set(id, copy);
+    const list = this.changedByService.get(copy.service_id);
+    if (list) list.push(copy);
+    else this.changedByService.set(copy.service_id, [copy]);
   }
+}
 
-  private remove(id: number) {
-    const entry = this.byId.get(id);
-    if (!entry) return;
-    this.byId.delete(id);
-    const list = this.cells.get(entry.cell)!;
-    const i = list.indexOf(entry.row);
-    list[i] = list[list.length - 1]!;
-    list.pop();
-    if (!list.length) this.cells.delete(entry.cell);
-  }
-
-  private inBox(box: Box, serviceId: number | undefined, limit?: number): ProviderRow[] {
-    const out: ProviderRow[] = [];
-    const take = (list: ProviderRow[]) => {
-      for (const p of list) {
-        if (p.lat < box.minLat || p.lat > box.maxLat || p.lng < box.minLng || p.lng > box.maxLng) continue;
-        if (serviceId !== undefined && p.service_id !== serviceId) continue;
-        out.push(p);
-        if (out.length === limit) return true;
-      }
-      return false;
-    };
-    const [r0, r1, c0, c1] = [
-      rowOf(box.minLat),
-      rowOf(box.maxLat),
-      columnOf(box.minLng),
-      columnOf(box.maxLng),
-    ];
-    if ((r1 - r0 + 1) * (c1 - c0 + 1) > this.cells.size) {
-      // A box wider than the occupied cells (near the poles, across the antimeridian).
-      for (const [cell, list] of this.cells) {
-        const r = Math.floor(cell / COLUMNS);
-        const c = cell % COLUMNS;
-        if (r >= r0 && r <= r1 && c >= c0 && c <= c1 && take(list)) break;
-      }
-      return out;
-    }
-    for (let r = r0; r <= r1; r++) {
-      for (let c = c0; c <= c1; c++) {
-        const list = this.cells.get(r * COLUMNS + c);
-        if (list && take(list)) return out;
-      }
-    }
-    return out;
-  }
+function withDistance(r: ProviderRow, distance: number): NearbyProvider {
+  return {
+    id: r.id,
+    nome: r.nome,
+    img: r.img,
+    service_id: r.service_id,
+    lat: r.lat,
+    lng: r.lng,
+    rating: r.rating,
+    rating_total: r.rating_total,
+    distance,
+  };
 }
 
 async function lastChange(db: Kysely<DB>): Promise<number> {
@@ -164,16 +446,4 @@ async function lastChange(db: Kysely<DB>): Promise<number> {
     .select((eb) => eb.fn.max('seq').as('seq'))
     .executeTakeFirst();
   return row?.seq ?? 0;
-}
-
-const mirrors = new WeakMap<Kysely<DB>, ProviderMirror>();
-
-/** One mirror per database. */
-export function providerMirror(db: Kysely<DB>): ProviderMirror {
-  let mirror = mirrors.get(db);
-  if (!mirror) {
-    mirror = new ProviderMirror(db);
-    mirrors.set(db, mirror);
-  }
-  return mirror;
 }

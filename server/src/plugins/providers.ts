@@ -10,8 +10,12 @@ declare module 'fastify' {
 /** The nearby search; on SQLite its in-memory grid is filled before the first call. */
 export default fp(
   async (app) => {
-    const { db, dialect } = app.database;
-    const providers = new ProviderIndex(db, dialect, app.catalogue);
+    const { db, dialect, clock, sqlite } = app.database;
+    const providers = new ProviderIndex(db, dialect, app.catalogue, {
+      limit: app.settings.nearbyLimit,
+      clock,
+      sqlite,
+    });
     await providers.sync();
     app.decorate('providers', providers);
   },
