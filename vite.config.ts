@@ -6,6 +6,7 @@ import { jsonTables } from './protocol/vite-tables.ts';
 import { ionicElements, ionicTreeshake } from './scripts/build/ionic-elements.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { preloadWith } from './scripts/build/preload.ts';
+import { providerConsole } from './provider/build.ts';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 /** `npm run build:report` writes the bundle's treemap here, outside the repository's files. */
@@ -26,6 +27,7 @@ const plugins: PluginOption[] = [
   ionicElements(),
   maps.plugin,
   precompress(),
+  providerConsole(),
 ];
 if (process.env.BUNDLE_REPORT) {
   plugins.push(visualizer({ filename: REPORT_FILE, gzipSize: true, brotliSize: true, template: 'treemap' }));

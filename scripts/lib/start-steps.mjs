@@ -83,10 +83,14 @@ export function appFingerprint(root, dist, env = process.env) {
       .filter(([name]) => name.startsWith('APP_') && name !== 'APP_DIST')
       .sort(([a], [b]) => (a < b ? -1 : 1)),
   );
-  return fingerprint(root, ['app', 'protocol', 'vite.config.ts', 'scripts/build', 'package-lock.json'], {
-    extra: { dist, settings },
-    skip: (file) => file.endsWith('.test.ts'),
-  });
+  return fingerprint(
+    root,
+    ['app', 'provider', 'protocol', 'vite.config.ts', 'scripts/build', 'package-lock.json'],
+    {
+      extra: { dist, settings },
+      skip: (file) => file.endsWith('.test.ts'),
+    },
+  );
 }
 
 /** What the server's bundle depends on. Its place is part of it: the bundle names source files. */

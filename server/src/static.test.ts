@@ -114,3 +114,33 @@ describe('built app files', () => {
     }
   });
 });
+
+describe('the provider console beside the app', () => {
+  it("sends the console's page for its own paths and the app's for the others", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'static-console-'));
+    await fs.mkdir(path.join(dir, 'parceiro', 'assets'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'index.html'), '<title>app</title>');
+    await fs.writeFile(path.join(dir, 'parceiro', 'index.html'), '<title>console</title>');
+    await fs.writeFile(path.join(dir, 'parceiro', 'assets', 'index-AbC123.js'), 'x');
+    const app = Fastify();
+    await registerStatic(app, { appDist: dir });
+    try {
+      for (const [url, title] of [
+        ['/parceiro', 'console'],
+        ['/parceiro/', 'console'],
+        ['/parceiro/pedidos/12', 'console'],
+        ['/parceirox', 'app'],
+        ['/app/parceiro', 'app'],
+      ]) {
+        const res = await app.inject({ url });
+        expect(res.payload, url).toBe(`<title>${title}</title>`);
+      }
+      const asset = await app.inject({ url: '/parceiro/assets/index-AbC123.js' });
+      expect(asset.headers['cache-control']).toBe(IMMUTABLE);
+      expect((await app.inject({ url: '/parceiro/assets/missing-AbC123.js' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});

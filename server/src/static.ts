@@ -10,6 +10,8 @@ export const NOT_BUILT =
 
 /** Vite's output folder: every name in it carries a content hash, so it never changes. */
 const HASHED_DIR = 'assets/';
+/** The provider console, built into its own folder of the app's build and routed by its own page. */
+const CONSOLE_DIR = 'parceiro/';
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|xml|webmanifest)$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -18,7 +20,8 @@ export function fileHeaders(relative: string): Record<string, string> {
   const file = relative.replace(/\.(br|gz)$/, '');
   const headers: Record<string, string> = {
     // anything else may change with the next build: the browser asks again (a 304 when unchanged)
-    'cache-control': file.startsWith(HASHED_DIR) ? IMMUTABLE : 'no-cache',
+    'cache-control':
+      file.startsWith(HASHED_DIR) || file.startsWith(CONSOLE_DIR + HASHED_DIR) ? IMMUTABLE : 'no-cache',
   };
   if (COMPRESSIBLE.test(file)) headers.vary = 'Accept-Encoding';
   return headers;
@@ -44,12 +47,13 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
     },
   });
 
-  const sendIndex = (reply: FastifyReply) => {
+  const sendIndex = (reply: FastifyReply, page = 'index.html') => {
     if (!fs.existsSync(indexFile)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
-    return reply.sendFile('index.html', root);
+    return reply.sendFile(page, root);
   };
 
   app.get('/', (_req, reply) => sendIndex(reply));
+  app.get(`/${CONSOLE_DIR}`, (_req, reply) => sendIndex(reply, `${CONSOLE_DIR}index.html`));
 
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0];
@@ -57,7 +61,10 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // A missing asset ("x.js") is a 404, not the app page.
     if ((req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.'))
-      return sendIndex(reply);
+      return sendIndex(
+        reply,
+        `${pathname}/`.startsWith(`/${CONSOLE_DIR}`) ? `${CONSOLE_DIR}index.html` : undefined,
+      );
     return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.');
   });
 }

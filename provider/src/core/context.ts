@@ -1,0 +1,21 @@
+import { inject, type InjectionKey } from 'vue';
+import type { ConsolePlatform } from './platform';
+import type { ProviderApi } from './api';
+import type { Session } from './session';
+import type { PhotoService } from '../../../app/src/profile/PhotoService';
+
+/** Everything a console screen may use. */
+export interface ConsoleContext<P extends ConsolePlatform = ConsolePlatform> {
+  platform: P;
+  session: Session;
+  api: ProviderApi;
+  photos: PhotoService;
+}
+
+export const CONSOLE_CONTEXT: InjectionKey<ConsoleContext> = Symbol('console-context');
+
+export function useConsole(): ConsoleContext {
+  const ctx = inject(CONSOLE_CONTEXT);
+  if (!ctx) throw new Error('console context missing');
+  return ctx;
+}

@@ -1,0 +1,42 @@
+// The console's platform: the app's web adapters, with a navigation over the console's own states.
+import type { MapsSettings, Platform } from '../../../app/src/platform/ports';
+import { webTimers } from '../../../app/src/platform/web/timers';
+import { createExpiringStore } from '../../../app/src/platform/web/store';
+import { fetchHttp } from '../../../app/src/platform/web/http';
+import { consoleLog } from '../../../app/src/platform/web/log';
+import { webDevice, windowUrlOpener } from '../../../app/src/platform/web/device';
+import {
+  createIonicLoading,
+  ionicActionSheet,
+  ionicPopups,
+  ionicToast,
+} from '../../../app/src/platform/web/overlays';
+import { webCamera } from '../../../app/src/platform/web/camera';
+import { createWebGeolocation } from '../../../app/src/platform/web/geolocation';
+import { createMaps } from '../../../app/src/platform/maps/index';
+import { createConsoleNavigation } from './navigation';
+
+/** The console's platform is the app's; it registers no push device (requests come by polling). */
+export type ConsolePlatform = Platform;
+
+export function createConsolePlatform(maps: MapsSettings) {
+  const navigation = createConsoleNavigation(consoleLog);
+  return {
+    timers: webTimers,
+    navigation,
+    toast: ionicToast,
+    popups: ionicPopups,
+    actionSheet: ionicActionSheet,
+    loading: createIonicLoading(),
+    store: createExpiringStore(window.localStorage, webTimers),
+    http: fetchHttp,
+    log: consoleLog,
+    urlOpener: windowUrlOpener,
+    device: webDevice,
+    camera: webCamera,
+    geolocation: createWebGeolocation(webTimers),
+    maps: createMaps(maps, fetchHttp),
+    push: { init() {} },
+    systemAlert: { show: (text: string) => window.alert(text) },
+  } satisfies ConsolePlatform;
+}

@@ -1,0 +1,82 @@
+import { shallowRef } from 'vue';
+import type { ProviderJob, ProviderProfile } from '../../../protocol/provider.ts';
+import { routeLink } from '../../../app/src/requests/tracking';
+import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import { uniqueById } from '../requests/RequestsCtrl';
+
+export const JOBS_POLL_MS = 10_000;
+export const DONE_SENT = 'Serviço informado como realizado. O cliente já pode avaliar.';
+
+/** "4,5 ★ (2 avaliações)"; a provider nobody rated yet has none. */
+export function ratingText(profile: Pick<ProviderProfile, 'rating' | 'ratingTotal'> | null): string {
+  if (!profile || !(profile.ratingTotal > 0)) return 'Sem avaliações ainda';
+  const stars = profile.rating.toLocaleString('pt-BR', {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  });
+  const count = profile.ratingTotal === 1 ? '1 avaliação' : `${profile.ratingTotal} avaliações`;
+  return `${stars} ★ (${count})`;
+}
+
+/** "Meus serviços": the jobs this provider won, their owners, routes and the report that a job is done. */
+export class JobsCtrl extends ConsoleCtrl {
+  readonly jobs = shallowRef<ProviderJob[]>([]);
+  readonly loaded = shallowRef(false);
+  readonly reporting = shallowRef<string | number | null>(null);
+
+  override enter(): void {
+    let first = true;
+    this.scope.poll((current) => {
+      void this.fetch(current, first);
+      first = false;
+    }, JOBS_POLL_MS);
+  }
+
+  private async fetch(current: () => boolean, first: boolean): Promise<void> {
+    const [jobs, account] = await Promise.all([
+      this.ctx.api.call('job/list', {}, { quiet: !first, overlay: first }),
+      // the rating grows as owners rate the jobs done
+      this.ctx.api.call('account/get', {}, { quiet: true }),
+    ]);
+    if (!current()) return;
+    if (account.ok) this.ctx.session.save(account.msg);
+    if (jobs.ok && Array.isArray(jobs.msg)) {
+      this.jobs.value = uniqueById(jobs.msg);
+      this.loaded.value = true;
+    }
+  }
+
+  get rating(): string {
+    return ratingText(this.ctx.session.profile);
+  }
+
+  /** The route to the owner's place, in the device's maps application; null without coordinates. */
+  routeOf(job: ProviderJob): string | null {
+    return routeLink(job.endereco, this.ctx.platform.device.isIOS());
+  }
+
+  phoneLink(job: ProviderJob): string {
+    const digits = job.cliente.telefone.replace(/\D/g, '');
+    return digits === '' ? '' : `tel:${digits}`;
+  }
+
+  /** The job may be reported done while it is scheduled. */
+  canReport(job: ProviderJob): boolean {
+    return job.status === 'scheduled';
+  }
+
+  async reportDone(job: ProviderJob): Promise<void> {
+    if (this.reporting.value !== null) return;
+    const sure = await this.ctx.platform.popups.confirm({
+      title: 'Serviço realizado',
+      message: `Confirmar que o serviço de ${job.cliente.nome} foi realizado?`,
+    });
+    if (!sure || this.scope.disposed) return;
+    this.reporting.value = job.id;
+    const outcome = await this.ctx.api.call('job/done', { requestId: job.id }, { overlay: true });
+    this.reporting.value = null;
+    if (!outcome.ok || this.scope.disposed) return;
+    this.ctx.platform.toast.show(DONE_SENT, 3000);
+    await this.fetch(() => !this.scope.disposed, false);
+  }
+}
