@@ -38,6 +38,32 @@ function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
+/**
+ * The contrast of an element's text with what lies behind it, measured in the page: axe leaves
+ * text over a backdrop or beside a positioned title unjudged ("bgOverlap"), which is most of this
+ * app's brand-coloured text. Ionic draws buttons and bars in shadow DOM, so their inner parts count.
+ */
+async function expectContrast(target: Locator, min = 4.5) {
+  const [text, back] = await target.evaluate((el) => {
+    const clear = (c: string) => c === 'transparent' || /rgba\(.*, 0\)$/.test(c);
+    const inner = el.shadowRoot?.querySelector<HTMLElement>('.button-native, .toolbar-title') ?? el;
+    let node: Element | null = inner;
+    let background = 'rgb(255, 255, 255)';
+    while (node) {
+      const bar = node.shadowRoot?.querySelector('.toolbar-background');
+      const own = getComputedStyle(node).backgroundColor;
+      const drawn = bar ? getComputedStyle(bar).backgroundColor : own;
+      if (!clear(drawn) || !clear(own)) {
+        background = clear(drawn) ? own : drawn;
+        break;
+      }
+      node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+    }
+    return [getComputedStyle(inner).color, background];
+  });
+  expect(contrast(text!, back!), `${text} on ${back}`).toBeGreaterThanOrEqual(min);
+}
+
 async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
@@ -117,11 +143,13 @@ test.describe('first screens', () => {
     await expect(phone).toHaveValue('(11)8765-4321');
 
     await expectAccessible(page, 'registration');
+    await expectContrast(screen.getByRole('button', { name: 'Já tenho conta' }));
     await shot(page, testInfo, 'cadastro');
     await screen.getByRole('button', { name: 'Já tenho conta' }).click();
     const login = page.locator('ion-modal.login-sheet');
     await expect(login).toHaveClass(/show-modal/);
     await expectAccessible(page, 'login sheet');
+    await expectContrast(login.getByRole('button', { name: 'Não lembra sua senha?' }));
     await login.getByRole('button', { name: 'Não lembra sua senha?' }).click();
     const password = page.locator('ion-modal.senha-sheet');
     await expect(password).toHaveClass(/show-modal/);
@@ -189,6 +217,8 @@ test.describe('the open map', () => {
     await expect(map).toHaveAttribute('data-offline', 'false');
     await expect(map.locator('.map-offline')).toHaveCount(0);
     await expectAccessible(page, 'home map');
+    await expectContrast(home.locator('ion-toolbar ion-title'));
+    await expectContrast(home.locator('ion-button').filter({ hasText: 'Solicitar Serviço' }));
     await shot(page, testInfo, 'mapa com ruas');
 
     // the owner stands in São Paulo: its district comes before the town in Minas Gerais
@@ -283,6 +313,10 @@ test.describe('the request forms', () => {
       if (service === 'Táxi') await expect(add).toHaveCount(0);
       else await expect(add).toHaveText('Cadastrar veículo');
       await expectAccessible(page, `form ${service}`);
+      await expectContrast(form.locator('ion-toolbar ion-title'));
+      await expectContrast(form.locator('ion-button.procurar'));
+      await expectContrast(form.locator('.section-label').first());
+      if (service !== 'Táxi') await expectContrast(add, 4.5);
       await shot(page, testInfo, `formulário ${service}`);
       if (service === 'Oficinas') {
         // no vehicle chosen: the alert "Aviso", its button readable too
@@ -349,6 +383,7 @@ test.describe('the request forms', () => {
     }
     await expect(model).toHaveClass(/input-fill-outline/);
     await expectAccessible(page, 'vehicle sheet');
+    await expectContrast(sheet.locator('ion-button.cadastrar'));
     await shot(page, testInfo, 'cadastrar veículo');
   });
 });
