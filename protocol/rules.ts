@@ -46,8 +46,8 @@ export function isYear(value: unknown, now: Date = new Date()): boolean {
   return year >= MIN_YEAR && year <= latestYear(now);
 }
 
-/** The shortest password the backend takes; the password reset page asks for the same. */
-export const MIN_PASSWORD_LENGTH = 1;
+/** The shortest new password: the backend refuses shorter ones; the app and the reset page ask for as many. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 /** Ids are the database's integers: larger ones name nothing and are refused before any query. */
 export const MAX_ID = 2_147_483_647;

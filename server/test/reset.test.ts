@@ -56,7 +56,7 @@ describe('password reset', () => {
     expect(page.payload).toContain('name="confirmacao"');
 
     const token = tokenOf(link);
-    const mismatch = await postForm({ token, senha: 'nova-1', confirmacao: 'nova-2' });
+    const mismatch = await postForm({ token, senha: 'nova-senha-1', confirmacao: 'nova-senha-2' });
     expect(mismatch.payload).toContain('As duas senhas não são iguais.');
     expect((await t.post('user/get', { userProfile: { id: u.id } }, { token: u.token })).status).toBe('OK');
 
@@ -72,13 +72,13 @@ describe('password reset', () => {
 
     for (const again of [
       await t.app.inject({ method: 'GET', url: pathOf(link) }),
-      await postForm({ token, senha: 'outra', confirmacao: 'outra' }),
+      await postForm({ token, senha: 'outra-senha-9', confirmacao: 'outra-senha-9' }),
     ]) {
       expect(again.payload).toContain('Link inválido ou expirado');
     }
-    expect((await t.post('user/login', { userProfile: { email: u.email, password: 'outra' } })).status).toBe(
-      'falha',
-    );
+    expect(
+      (await t.post('user/login', { userProfile: { email: u.email, password: 'outra-senha-9' } })).status,
+    ).toBe('falha');
   });
 
   it('answers an unknown address as a known one and mails nothing', async () => {
@@ -113,12 +113,14 @@ describe('password reset', () => {
       .where('user_id', '=', u.id)
       .execute();
 
-    expect((await postForm({ token: tokenOf(second), senha: 'a1', confirmacao: 'a1' })).payload).toContain(
-      'Senha alterada',
-    );
-    expect((await postForm({ token: tokenOf(first), senha: 'b2', confirmacao: 'b2' })).payload).toContain(
-      'Link inválido',
-    );
+    expect(
+      (await postForm({ token: tokenOf(second), senha: 'segunda-senha-1', confirmacao: 'segunda-senha-1' }))
+        .payload,
+    ).toContain('Senha alterada');
+    expect(
+      (await postForm({ token: tokenOf(first), senha: 'primeira-senha-2', confirmacao: 'primeira-senha-2' }))
+        .payload,
+    ).toContain('Link inválido');
 
     const forged = await t.app.inject({
       method: 'GET',

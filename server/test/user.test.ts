@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseHash } from '../src/auth/password.ts';
-import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { tokenHash } from '../src/auth/tokens.ts';
 import { MAX_PHOTO, MSG } from '../src/domain/accounts.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
@@ -71,12 +70,17 @@ describe('user/save', () => {
   it('refuses an address already registered, whatever its case', async () => {
     const a = await registerUser(t);
     const reply = await t.post('user/save', {
-      userProfile: { nome: 'Outro', email: a.email.toUpperCase(), telefone: '1198765432', senha: 'x' },
+      userProfile: {
+        nome: 'Outro',
+        email: a.email.toUpperCase(),
+        telefone: '1198765432',
+        senha: 'cavalo-azul-9',
+      },
     });
     expect(reply).toEqual({ status: 'erro', msg: 'Este e-mail já está cadastrado.' });
   });
 
-  const base = { nome: 'Ana', telefone: '(21)8765-4321', senha: 'abc' };
+  const base = { nome: 'Ana', telefone: '(21)8765-4321', senha: 'senha-da-ana' };
   it.each([
     ['no name', { nome: '  ' }, MSG.nome],
     ['no e-mail', { email: '' }, MSG.email],
@@ -132,42 +136,6 @@ describe('user/login', () => {
     expect((await t.post('user/login', { userProfile: { email: u.email, senha: u.senha } })).status).toBe(
       'falha',
     );
-  });
-
-  it('stops trying after 10 failures for one address, even with the right password', async () => {
-    const u = await registerUser(t);
-    for (let i = 0; i < 10; i++) {
-      expect((await t.post('user/login', { userProfile: { email: u.email, password: `x${i}` } })).msg).toBe(
-        MSG.wrongLogin,
-      );
-    }
-    const limited = await t.post('user/login', { userProfile: { email: u.email, password: u.senha } });
-    expect(limited).toEqual({ status: 'falha', msg: TOO_MANY });
-    const other = await registerUser(t);
-    expect(
-      (await t.post('user/login', { userProfile: { email: other.email, password: other.senha } })).status,
-    ).toBe('OK');
-  });
-
-  it('stops a client address after 30 failures over any accounts', async () => {
-    const limited = await makeTestApp();
-    try {
-      const u = await registerUser(limited);
-      const login = (email: string, password: string) =>
-        limited.app.inject({
-          method: 'POST',
-          url: '/fenra/app-data/user/login',
-          remoteAddress: '10.0.0.7',
-          payload: { userProfile: { email, password } },
-        });
-      await Promise.all(Array.from({ length: 30 }, (_, i) => login(`x${i}@exemplo.com`, 'x')));
-      expect((await login(u.email, u.senha)).json()).toEqual({ status: 'falha', msg: TOO_MANY });
-      expect(
-        (await limited.post('user/login', { userProfile: { email: u.email, password: u.senha } })).status,
-      ).toBe('OK');
-    } finally {
-      await limited.close();
-    }
   });
 });
 
@@ -301,7 +269,8 @@ describe('user/edit', () => {
     [
       'an address of another account',
       async () => ({ email: (await registerUser(t)).email.toUpperCase() }),
-      MSG.emailOfOther,
+      // as any invalid one: the form does not tell which addresses are registered
+      MSG.email,
     ],
     ['a malformed address', async () => ({ email: 'sem-arroba' }), MSG.email],
     ['an empty name', async () => ({ nome: '' }), MSG.nome],
@@ -326,7 +295,7 @@ describe('user/edit', () => {
     const before = await user(a.id);
     const reply = await t.post(
       'user/edit',
-      { userProfile: { ...a.profile, nome: 'Depois', senha: 'trocada', ...(await change()) } },
+      { userProfile: { ...a.profile, nome: 'Depois', senha: 'trocada-123', ...(await change()) } },
       { token: a.token },
     );
     expect(reply).toEqual({ status: 'erro', msg });

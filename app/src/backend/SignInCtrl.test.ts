@@ -60,13 +60,18 @@ describe('sign-in screen', () => {
     const { ctx, ctrl } = enter((c) => {
       if (stored) c.platform.store.set(STORE_KEYS.registrationId, stored, later());
     });
-    Object.assign(ctrl.user, { nome: 'Ana', email: 'ana@ex.com', telefone: '(11)98765-4321', senha: 'x' });
+    Object.assign(ctrl.user, {
+      nome: 'Ana',
+      email: 'ana@ex.com',
+      telefone: '(11)98765-4321',
+      senha: 'segredo1',
+    });
     ctx.platform.httpFake.envelope('user/save', 'OK', PROFILE);
     ctrl.doRegister();
     await vi.waitFor(() => expect(ctx.platform.navigations).toHaveLength(1));
     const [call] = posted(ctx);
     expect(call.path).toBe('user/save');
-    expect(call.profile).toMatchObject({ nome: 'Ana', telefone: '(11)98765-4321', senha: 'x' });
+    expect(call.profile).toMatchObject({ nome: 'Ana', telefone: '(11)98765-4321', senha: 'segredo1' });
     expect(call.profile.registrationId).toBe(expected);
     expect('registrationId' in call.profile).toBe(expected !== undefined);
     expect(ctx.platform.navigations[0]).toMatchObject({ state: 'app.home', noBack: true });

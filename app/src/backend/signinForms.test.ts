@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { maskitoTransform } from '@maskito/core';
-import { nationalDigits, phoneMask } from './signinForms';
+import { MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
+import type { UserProfile } from '../core/records';
+import { nationalDigits, phoneMask, problems } from './signinForms';
 
 describe('a phone number pasted into the mask', () => {
   it.each([
@@ -34,5 +36,17 @@ describe('a phone number pasted into the mask', () => {
     expect(paste('(11)', [4, 4], '55')).toBe('55');
     expect(paste('', [0, 0], '0')).toBe('0');
     expect(paste('(11)9', [5, 5], '+55')).toBe('+55');
+  });
+});
+
+describe('the registration password', () => {
+  it.each([
+    ['', true],
+    ['a'.repeat(MIN_PASSWORD_LENGTH - 1), true],
+    ['a'.repeat(MIN_PASSWORD_LENGTH), false],
+    // counted as typed: eight emoji are eight characters
+    ['🚗'.repeat(MIN_PASSWORD_LENGTH), false],
+  ])('%j is marked: %s', (senha, marked) => {
+    expect(problems({ senha } as UserProfile).register.senha).toBe(marked);
   });
 });

@@ -2,7 +2,7 @@
 import type { MaskitoOptions, MaskitoPreprocessor } from '@maskito/core';
 import { maskitoWithPlaceholder } from '@maskito/kit';
 import type { UserProfile } from '../core/records';
-import { isEmail } from '../../../protocol/index.ts';
+import { isEmail, MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
 
 // the backend's own rule
 export { isEmail };
@@ -21,6 +21,8 @@ export function isPhone(value: unknown): boolean {
 const filled = (v: unknown) => text(v).trim() !== '';
 /** Passwords are taken as typed: spaces count. */
 const given = (v: unknown) => text(v) !== '';
+/** A new password as long as the backend asks, in characters as typed. */
+const longEnough = (v: unknown) => [...text(v)].length >= MIN_PASSWORD_LENGTH;
 
 export type Form = 'register' | 'login' | 'senha';
 
@@ -31,7 +33,7 @@ export function problems(user: UserProfile) {
       nome: !filled(user.nome),
       email: !isEmail(user.email),
       telefone: !isPhone(user.telefone),
-      senha: !given(user.senha),
+      senha: !longEnough(user.senha),
     },
     login: { email: !isEmail(user.email), password: !given(user.password) },
     senha: { email: !isEmail(user.email) },

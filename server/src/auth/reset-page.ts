@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
+import { MAX_PASSWORD_LENGTH, newPasswordProblem } from './new-password.ts';
 import { completeReset, RESET_PATH, resetOwner } from './reset.ts';
 
 // The app's look: its lime brand colour behind dark text (8:1), its darker green for links, its font.
@@ -40,7 +41,7 @@ const styleHash = crypto.createHash('sha256').update(STYLE).digest('base64');
 // Nothing but this page's own style and a post back to this server.
 const CSP = `default-src 'none'; style-src 'sha256-${styleHash}'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`;
 
-const MAX_PASSWORD = 1024;
+const MAX_PASSWORD = MAX_PASSWORD_LENGTH;
 
 export function escapeHtml(value: string): string {
   return value.replace(
@@ -49,7 +50,7 @@ export function escapeHtml(value: string): string {
   );
 }
 
-function page(reply: FastifyReply, title: string, content: string) {
+export function page(reply: FastifyReply, title: string, content: string) {
   return reply
     .code(200)
     .headers({
@@ -70,9 +71,7 @@ function page(reply: FastifyReply, title: string, content: string) {
     );
 }
 
-const backToApp = `<a class="voltar" href="${APP_HOME}">Voltar ao aplicativo</a>`;
-
-const TOO_SHORT = `A senha precisa ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`;
+export const backToApp = `<a class="voltar" href="${APP_HOME}">Voltar ao aplicativo</a>`;
 
 function form(reply: FastifyReply, token: string, error?: string) {
   const limits = `required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD}"`;
@@ -139,8 +138,8 @@ export async function registerResetPage(app: FastifyInstance) {
       const senha = field(body.senha);
       if ((await resetOwner(app, token)) === undefined) return invalidLink(reply);
       if (senha === '') return form(reply, token, 'Digite a nova senha.');
-      if (senha.length < MIN_PASSWORD_LENGTH) return form(reply, token, TOO_SHORT);
-      if (senha.length > MAX_PASSWORD) return form(reply, token, 'A senha é longa demais.');
+      const problem = newPasswordProblem(senha);
+      if (problem) return form(reply, token, problem);
       if (senha !== field(body.confirmacao)) return form(reply, token, 'As duas senhas não são iguais.');
       if (!(await completeReset(app, token, senha))) return invalidLink(reply);
       return page(

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { newPasswordProblem } from '../auth/new-password.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../auth/password.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError } from './errors.ts';
@@ -10,7 +11,6 @@ export const MSG = {
   telefone: 'Informe o telefone com DDD (10 ou 11 dígitos).',
   senha: 'Informe a senha.',
   emailTaken: 'Este e-mail já está cadastrado.',
-  emailOfOther: 'Este e-mail já está cadastrado em outra conta.',
   img: 'A foto precisa ser uma imagem JPEG de até 512 KB ou uma das imagens do aplicativo.',
   wrongLogin: 'E-mail ou senha incorretos.',
   resetSent: 'Se o e-mail estiver cadastrado, enviaremos um link para criar uma nova senha.',
@@ -90,9 +90,16 @@ export function parseRegistration(p: Record<string, unknown>): Registration {
     nome: required(valid.text(p.nome, 120), MSG.nome),
     email: required(valid.email(p.email), MSG.email),
     telefone: required(valid.phone(p.telefone), MSG.telefone),
-    senha: required(password(p.senha), MSG.senha),
+    senha: newPassword(p.senha),
     registrationId: registrationIdOf(p),
   };
+}
+
+/** A password the owner chose: refused with its reason when it is too short, too long or too common. */
+export function newPassword(value: unknown): string {
+  const problem = newPasswordProblem(value);
+  if (problem) throw new ApiError(problem);
+  return value as string;
 }
 
 /** Creates the account; its id. */
@@ -146,9 +153,18 @@ export async function setRegistrationId(db: Kysely<DB>, userId: number, registra
     .execute();
 }
 
+export interface AccountEdit {
+  passwordChanged: boolean;
+  /** The address before the edit, when the edit changed it. */
+  previousEmail?: string;
+  /** The address the account had when the edit began (the one to tell of the change). */
+  email: string;
+  nome: string;
+}
+
 /**
  * Applies the profile form: each member sent is checked and changed, a member left out
- * stays; an empty `senha` keeps the password. True when the password changed.
+ * stays; an empty `senha` keeps the password.
  */
 export async function editAccount(
   db: Kysely<DB>,
@@ -156,7 +172,12 @@ export async function editAccount(
   p: Record<string, unknown>,
   /** Hosts the app is served from: addresses of its own pictures name one of them. */
   ownHosts: readonly string[] = [],
-): Promise<boolean> {
+): Promise<AccountEdit> {
+  const before = await db
+    .selectFrom('users')
+    .select(['email', 'nome'])
+    .where('id', '=', owner)
+    .executeTakeFirstOrThrow();
   const changes: {
     nome?: string;
     email?: string;
@@ -170,16 +191,17 @@ export async function editAccount(
     changes.img = p.img === '' ? null : required(profilePhoto(p.img, ownHosts), MSG.img);
   if (p.email !== undefined) {
     const email = required(valid.email(p.email), MSG.email);
+    // Another account's address is refused as any invalid one: the form must not tell who is registered.
     const other = await db
       .selectFrom('users')
       .select('id')
       .where('email', '=', email)
       .where('id', '!=', owner)
       .executeTakeFirst();
-    if (other) throw new ApiError(MSG.emailOfOther);
-    changes.email = email;
+    if (other) throw new ApiError(MSG.email);
+    if (email !== before.email) changes.email = email;
   }
-  const senha = password(p.senha);
+  const senha = password(p.senha) === undefined ? undefined : newPassword(p.senha);
   if (senha) changes.password_hash = await hashPassword(senha);
 
   try {
@@ -189,8 +211,13 @@ export async function editAccount(
       .where('id', '=', owner)
       .execute();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new ApiError(MSG.emailOfOther);
+    if (isUniqueViolation(error)) throw new ApiError(MSG.email);
     throw error;
   }
-  return senha !== undefined;
+  return {
+    passwordChanged: senha !== undefined,
+    ...(changes.email ? { previousEmail: before.email } : {}),
+    email: before.email,
+    nome: changes.nome ?? before.nome,
+  };
 }

@@ -1,17 +1,34 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { SlidingWindow, TOO_MANY } from '../auth/rate-limit.ts';
+import { TOO_MANY } from '../auth/rate-limit.ts';
 import { REFUSED } from '../domain/accounts.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
+import {
+  clearThrottle,
+  recordFailure,
+  throttleKey,
+  tooManyText,
+  waitFor,
+  type ThrottlePolicy,
+} from '../domain/throttles.ts';
 import * as valid from '../domain/validate.ts';
 
 const MINUTE = 60 * 1000;
 
+/** One sign-in attempt, counted in the database per (e-mail, client address) pair and per address. */
+export interface SignInAttempt {
+  /** Refuses the attempt, before any password check, while the pair or the address must wait. */
+  check(): Promise<void>;
+  failed(): Promise<void>;
+  /** The pair starts again from nothing; the address keeps its count. */
+  succeeded(): Promise<void>;
+}
+
 export interface Limits {
-  /** Failed sign-ins only, forgotten after a success of the same e-mail. */
-  loginByEmail: SlidingWindow;
-  loginByAddress: SlidingWindow;
+  signIn(req: FastifyRequest, email: string): SignInAttempt;
+  /** Counts a registration of the client address, refused beyond its cap. */
+  registration(req: FastifyRequest): Promise<void>;
   /** Every password request counts, per e-mail and per client address. */
   passwordRequests: (req: FastifyRequest) => Promise<void>;
 }
@@ -27,6 +44,27 @@ export function emailKey(req: FastifyRequest): string {
   const profile = isObject(req.body) ? req.body.userProfile : undefined;
   return (isObject(profile) && valid.email(profile.email)) || '';
 }
+
+/**
+ * Wrong passwords of one e-mail from one address: four free, then waits that double from a
+ * second up to a quarter of an hour. Someone else's failures never make the owner's device wait.
+ */
+export const SIGN_IN_PAIR: ThrottlePolicy = {
+  windowMs: 24 * 60 * MINUTE,
+  waitAfter: (failures) => (failures < 5 ? 0 : Math.min(1000 * 2 ** (failures - 5), 15 * MINUTE)),
+};
+
+/** Wrong passwords from one address over any e-mails: 50 in a quarter of an hour, then a quarter's wait. */
+export const SIGN_IN_ADDRESS: ThrottlePolicy = {
+  windowMs: 15 * MINUTE,
+  waitAfter: (failures) => (failures >= 50 ? 15 * MINUTE : 0),
+};
+
+/** Registrations from one address: `perHour` (a setting, 10 by default) in an hour. */
+export const registrationsOfAddress = (perHour: number): ThrottlePolicy => ({
+  windowMs: 60 * MINUTE,
+  waitAfter: (count) => (count >= perHour ? 60 * MINUTE : 0),
+});
 
 export default fp(
   async (app) => {
@@ -60,9 +98,35 @@ export default fp(
       keyGenerator: (req) => req.ip,
       allowList: notAnAddress,
     });
+    const { db } = app.deps;
+    const perHour = app.settings.registrationsPerHour ?? 10;
+    const registrations = registrationsOfAddress(perHour);
+    const refuse = (wait: number) => {
+      if (wait > 0) throw new ApiError(tooManyText(wait), REFUSED);
+    };
     app.decorate('limits', {
-      loginByEmail: new SlidingWindow(10, 15 * MINUTE),
-      loginByAddress: new SlidingWindow(30, 15 * MINUTE),
+      signIn(req, email) {
+        const pair = throttleKey('sign-in', email, req.ip);
+        const address = throttleKey('sign-in-address', req.ip);
+        return {
+          async check() {
+            refuse(Math.max(await waitFor(db, pair), await waitFor(db, address)));
+          },
+          async failed() {
+            await recordFailure(db, pair, SIGN_IN_PAIR);
+            await recordFailure(db, address, SIGN_IN_ADDRESS);
+          },
+          async succeeded() {
+            await clearThrottle(db, pair);
+          },
+        };
+      },
+      async registration(req) {
+        const key = throttleKey('registration-address', req.ip);
+        refuse(await waitFor(db, key));
+        // counted before the account is made, so that a burst of parallel ones cannot pass the cap
+        if ((await recordFailure(db, key, registrations)) > perHour) refuse(await waitFor(db, key));
+      },
       async passwordRequests(req) {
         const exceeded = [await resetByAddress(req), await resetByEmail(req)].some(
           (r) => !r.isAllowed && r.isExceeded,
@@ -71,5 +135,5 @@ export default fp(
       },
     } satisfies Limits);
   },
-  { name: 'limits' },
+  { name: 'limits', dependencies: ['deps'] },
 );

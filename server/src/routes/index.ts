@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { registerNotMePage } from '../auth/not-me.ts';
 import { registerResetPage } from '../auth/reset-page.ts';
 import { addressRoutes } from './address.ts';
 import bench from './bench.ts';
@@ -34,6 +35,7 @@ export async function registerRoutes(app: FastifyInstance) {
   await registerTable(app, ownerRoutes);
   await registerProviderApi(app);
   await registerResetPage(app);
+  await registerNotMePage(app);
   await geo(app, app.deps);
   await bench(app);
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { TOO_MANY } from '../auth/rate-limit.ts';
+import { tellAccountChange } from '../auth/not-me.ts';
 import { requestReset } from '../auth/reset.ts';
 import { SESSION_EXPIRED } from '../../../protocol/index.ts';
 import type { Deps } from '../deps.ts';
@@ -37,6 +37,7 @@ const profileOrExpired = async (deps: Deps, userId: number): Promise<Profile> =>
 export const userRoutes = {
   'user/save': async ({ req, profile, deps }) => {
     const registration = parseRegistration(profile);
+    await req.server.limits.registration(req);
     const id = await createAccount(deps.db, registration);
     const token = await createSession(deps.db, id);
     await req.server.push.attach(id, registration.registrationId, token);
@@ -44,20 +45,18 @@ export const userRoutes = {
   },
 
   'user/login': async ({ req, profile, deps }) => {
-    const { loginByEmail, loginByAddress } = req.server.limits;
     const email = valid.email(profile.email);
     const senha = password(profile.password);
     if (!email || !senha) throw new ApiError(MSG.wrongLogin, REFUSED);
-    if (loginByEmail.isLimited(email) || loginByAddress.isLimited(req.ip))
-      throw new ApiError(TOO_MANY, REFUSED);
+    const attempt = req.server.limits.signIn(req, email);
+    await attempt.check();
 
     const userId = await checkPassword(deps.db, email, senha);
     if (userId === undefined) {
-      loginByEmail.record(email);
-      loginByAddress.record(req.ip);
+      await attempt.failed();
       throw new ApiError(MSG.wrongLogin, REFUSED);
     }
-    loginByEmail.reset(email);
+    await attempt.succeeded();
 
     const registrationId = registrationIdOf(profile);
     if (registrationId) await setRegistrationId(deps.db, userId, registrationId);
@@ -74,11 +73,22 @@ export const userRoutes = {
   }),
 
   'user/edit': async ({ req, owner, profile, deps }) => {
-    const passwordChanged = await editAccount(deps.db, owner, profile, ownHosts(req, deps));
+    const edit = await editAccount(deps.db, owner, profile, ownHosts(req, deps));
     // A new password signs out the account's other devices; this one stays signed in.
-    if (passwordChanged) {
+    if (edit.passwordChanged) {
       const current = tokenOf(req);
       await (current ? endOtherSessions(deps.db, owner, current) : endSessions(deps.db, owner));
+    }
+    // A token alone can change them, so the address of before hears of it and can undo it.
+    if (edit.passwordChanged || edit.previousEmail) {
+      const change = {
+        userId: owner,
+        nome: edit.nome,
+        email: edit.email,
+        passwordChanged: edit.passwordChanged,
+        newEmail: edit.previousEmail ? valid.email(profile.email) : undefined,
+      };
+      deps.tasks.run(() => tellAccountChange(req.server, change));
     }
     return { ...(await profileOrExpired(deps, owner)), token: tokenOf(req) };
   },

@@ -1,0 +1,87 @@
+// Failure counters kept in the database: they survive a restart and count for every instance.
+import crypto from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+export interface ThrottlePolicy {
+  /** A counter started longer ago than this starts again from nothing. */
+  windowMs: number;
+  /** How long nothing is taken after the `failures`-th failure (0: no wait). */
+  waitAfter(failures: number): number;
+}
+
+/** Keys are digests: the table never holds an e-mail or a client address. */
+export function throttleKey(kind: string, ...parts: string[]): string {
+  return `${kind}:${crypto.createHash('sha256').update(parts.join('\n')).digest('base64url')}`;
+}
+
+/** How long to wait before the key may try again; 0 when it may now. */
+export async function waitFor(db: Kysely<DB>, key: string, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('throttles')
+    .select('blocked_until')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row && row.blocked_until > now ? row.blocked_until - now : 0;
+}
+
+/** Counts one failure of the key (atomically, also across instances); the failures counted so far. */
+export async function recordFailure(
+  db: Kysely<DB>,
+  key: string,
+  policy: ThrottlePolicy,
+  now = Date.now(),
+): Promise<number> {
+  const stale = now - policy.windowMs;
+  const row = await db
+    .insertInto('throttles')
+    .values({
+      key,
+      failures: 1,
+      first_at: now,
+      last_at: now,
+      blocked_until: policy.waitAfter(1) > 0 ? now + policy.waitAfter(1) : 0,
+    })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`case when throttles.first_at < ${stale} then 1 else throttles.failures + 1 end`,
+        first_at: sql<number>`case when throttles.first_at < ${stale} then ${now} else throttles.first_at end`,
+        last_at: now,
+      }),
+    )
+    .returning(['failures'])
+    .executeTakeFirstOrThrow();
+  const failures = Number(row.failures);
+  const wait = policy.waitAfter(failures);
+  if (wait > 0)
+    await db
+      .updateTable('throttles')
+      .set({ blocked_until: now + wait })
+      .where('key', '=', key)
+      .where('blocked_until', '<', now + wait)
+      .execute();
+  // Now and then, the counters nobody touched for a day go.
+  if (Math.random() < 0.01) await forgetOld(db, now - 24 * 60 * 60 * 1000);
+  return failures;
+}
+
+export async function clearThrottle(db: Kysely<DB>, key: string): Promise<void> {
+  await db.deleteFrom('throttles').where('key', '=', key).execute();
+}
+
+export async function forgetOld(db: Kysely<DB>, before: number): Promise<void> {
+  await db
+    .deleteFrom('throttles')
+    .where('last_at', '<', before)
+    .where('blocked_until', '<', before)
+    .execute();
+}
+
+/** "Muitas tentativas. Tente novamente em 8 segundos." with the wait rounded up. */
+export function tooManyText(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds < 60)
+    return `Muitas tentativas. Tente novamente em ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'}.`;
+  const minutes = Math.ceil(seconds / 60);
+  return `Muitas tentativas. Tente novamente em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+}
