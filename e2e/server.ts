@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 export interface TestServer {
   url: string;
@@ -12,8 +13,34 @@ export interface TestServer {
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
+let databases = 0;
+
+/**
+ * With E2E_DATABASE_URL (a PostgreSQL server's URL) each server gets a fresh database of its own
+ * there, dropped when it stops; without it, a SQLite file in the server's data folder.
+ */
+async function freshDatabase(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.E2E_DATABASE_URL;
+  if (!admin) return { url: `sqlite:${path.join(dataDir, 'app.sqlite')}`, drop: async () => {} };
+  const name = `e2e_${process.pid}_${Date.now()}_${databases++}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-'));
+  const database = await freshDatabase(dataDir);
   const child: ChildProcess = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
@@ -23,7 +50,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${path.join(dataDir, 'app.sqlite')}`,
+        DATABASE_URL: database.url,
         DATA_DIR: dataDir,
         // a separate build folder lets several builds and test runs share one checkout
         APP_DIST: process.env.E2E_APP_DIST ?? path.join(ROOT, 'app/dist'),
@@ -63,6 +90,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

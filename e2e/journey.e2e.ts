@@ -1,0 +1,221 @@
+// The two sides of the marketplace on one server: an owner in the app, a provider in the console.
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { test as base, expect, TILES, uniqueEmail, visiblePage } from './fixtures';
+import { startServer, type TestServer } from './server';
+
+// The demo providers stay silent: the console plays the provider.
+const test = base.extend<object, { workerServer: TestServer }>({
+  workerServer: [
+    async ({}, use) => {
+      const server = await startServer({ SIMULATOR: 'off' });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const SAO_PAULO = { latitude: -23.55, longitude: -46.63 };
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PHOTO = path.join(ROOT, 'app/public/img/veiculo-sem-foto-b.jpg');
+const TILE_FILE = path.join(import.meta.dirname, 'assets/tile.png');
+const OWNER_POLL_MS = 10_000;
+const CONSOLE_POLL_MS = 10_000;
+const CHAT_POLL_MS = 5_000;
+
+test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
+
+/** A second browser context as the first one is set up: no network beyond loopback, tiles from a file. */
+async function secondContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 800 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  await context.route(
+    (url) => url.protocol.startsWith('http') && !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) =>
+      TILES.test(route.request().url())
+        ? route.fulfill({ path: TILE_FILE, contentType: 'image/png' })
+        : route.abort('internetdisconnected'),
+  );
+  return context;
+}
+
+const toast = (page: Page, text: string) => expect(page.locator('ion-toast').last()).toContainText(text);
+const field = (scope: Locator, name: string) => scope.locator(`ion-input[data-field="${name}"] input`);
+
+test('an owner and a provider meet: request, proposal, acceptance, chat, done, rating', async ({
+  page: owner,
+  browser,
+  baseURL,
+  request,
+}) => {
+  const began = performance.now();
+  const providerEmail = uniqueEmail('parceiro');
+  const providerName = 'Guincho Paulista';
+  // the provider's account stands in São Paulo before the request, so the request notifies it
+  const saved = await request.post('/fenra/provider-api/account/save', {
+    data: {
+      nome: providerName,
+      email: providerEmail,
+      telefone: '(11)97777-6666',
+      senha: 'senha-do-guincho',
+      servico: 'guinchos',
+      lat: SAO_PAULO.latitude,
+      lng: SAO_PAULO.longitude,
+    },
+  });
+  expect((await saved.json()).status).toBe('OK');
+
+  // the provider signs in to the console, on a clock of the test's own
+  const consoleContext = await secondContext(browser, baseURL!);
+  const provider = await consoleContext.newPage();
+  await provider.clock.install();
+  await provider.goto('/parceiro/');
+  await expect(provider).toHaveURL(/\/parceiro\/entrar$/);
+  const signIn = visiblePage(provider);
+  await signIn.getByLabel('E-mail').fill(providerEmail);
+  await signIn.getByLabel('Senha').fill('senha-do-guincho');
+  await signIn.getByRole('button', { name: 'Entrar' }).click();
+  await expect(provider).toHaveURL(/\/parceiro\/pedidos$/);
+  const requests = visiblePage(provider);
+  await expect(requests.getByText('Nenhum pedido por perto ainda.', { exact: false })).toBeVisible();
+
+  // the owner registers in the app
+  await owner.clock.install();
+  await owner.goto('/app/signin');
+  const register = visiblePage(owner);
+  const ownerName = 'Rita Andrade';
+  await field(register, 'nome').fill(ownerName);
+  await field(register, 'email').fill(uniqueEmail('dona'));
+  await field(register, 'telefone').pressSequentially('11987654321');
+  await field(register, 'senha').fill('segredo1');
+  await register.getByRole('button', { name: 'Cadastrar' }).click();
+  await expect(owner).toHaveURL(/\/app\/home$/);
+
+  // and sends a tow-truck request with a vehicle registered from the form
+  await visiblePage(owner).getByRole('button', { name: 'Solicitar Serviço' }).click();
+  await owner
+    .locator('ion-modal')
+    .filter({ has: owner.getByText('Selecione o Serviço') })
+    .getByText('Guinchos', { exact: true })
+    .click();
+  const form = owner.locator('ion-modal.request-form');
+  await form.locator('[data-section="vehicle"]').getByRole('button', { name: 'Cadastrar veículo' }).click();
+  const sheet = owner.locator('ion-modal.vehicle-sheet');
+  await sheet.locator('[data-field="nome"] input').fill('Onix');
+  await sheet.locator('[data-field="ano"] input').pressSequentially('2020');
+  await sheet.locator('[data-field="placa"] input').pressSequentially('bra2e19');
+  await sheet.getByRole('button', { name: 'Cadastrar Veículo' }).click();
+  await expect(sheet).toBeHidden();
+  await form.getByRole('button', { name: 'Procurar Prestadores' }).click();
+  await toast(owner, 'A solicitação foi enviada para os prestadores de serviços.');
+  await expect(form).toBeHidden();
+
+  // the console's next poll lists it, once
+  await provider.clock.fastForward(CONSOLE_POLL_MS);
+  const rows = requests.getByTestId('request-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Guinchos');
+  await expect(rows.first()).toContainText('Onix 2020');
+  await provider.clock.fastForward(CONSOLE_POLL_MS);
+  await expect(rows).toHaveCount(1);
+
+  // the owner waits on the request's detail
+  await owner.goto('/app/requests');
+  await visiblePage(owner).getByTestId('request-row').first().click();
+  await expect(owner).toHaveURL(/\/app\/requests\/\d+$/);
+  const detailUrl = owner.url();
+  const detail = visiblePage(owner);
+  await expect(detail.getByText('Esta solicitação ainda não recebeu propostas')).toBeVisible();
+
+  // the provider sends R$ 150,00
+  await rows.first().click();
+  await expect(provider).toHaveURL(/\/parceiro\/pedidos\/\d+$/);
+  const proposal = visiblePage(provider);
+  const price = proposal.getByLabel('Valor');
+  await price.pressSequentially('150,00');
+  await expect(price).toHaveValue('R$ 150,00');
+  await proposal.getByLabel('Descrição').fill('Chego em 20 minutos com o guincho.');
+  await proposal.getByRole('button', { name: 'Enviar proposta' }).click();
+  await toast(provider, 'Proposta enviada.');
+  await expect(proposal.getByTestId('own-proposal')).toContainText('R$ 150,00');
+
+  // the owner's detail shows it at its next poll and the owner accepts
+  await owner.clock.fastForward(OWNER_POLL_MS);
+  const offered = detail.getByTestId('proposal');
+  await expect(offered).toContainText('R$ 150,00');
+  await expect(offered).toContainText('Chego em 20 minutos com o guincho.');
+  await detail.getByRole('button', { name: `Aceitar a proposta de ${providerName}` }).click();
+  await owner.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+  await expect(detail.getByTestId('scheduled')).toBeVisible();
+
+  // the console's jobs show the owner
+  await provider.getByRole('tab', { name: 'Serviços' }).click();
+  await expect(provider).toHaveURL(/\/parceiro\/servicos$/);
+  const jobs = visiblePage(provider);
+  const job = jobs.getByTestId('job');
+  await expect(job).toHaveCount(1);
+  await expect(job).toContainText(ownerName);
+  await expect(job).toContainText('(11)98765-4321');
+  await expect(job).toContainText('R$ 150,00');
+  await expect(job.getByRole('link', { name: 'Rota até o cliente' })).toHaveAttribute(
+    'href',
+    /^geo:-23\.55,-46\.63/,
+  );
+
+  // the owner writes first, from the request
+  await detail.getByTestId('scheduled').getByRole('button', { name: 'Chat' }).click();
+  const ownerChat = visiblePage(owner);
+  await ownerChat.locator('ion-textarea textarea').fill('Estou no posto da esquina.');
+  await ownerChat.getByRole('button', { name: 'Enviar mensagem' }).click();
+  await expect(ownerChat.getByTestId('chat-message')).toHaveCount(1);
+
+  // the provider reads it and answers with a text and a photo
+  await provider.getByRole('tab', { name: 'Mensagens' }).click();
+  const conversation = visiblePage(provider).getByTestId('conversation');
+  await expect(conversation).toContainText(ownerName);
+  await conversation.click();
+  const providerChat = visiblePage(provider);
+  await expect(providerChat.getByTestId('chat-message')).toContainText('Estou no posto da esquina.');
+  await providerChat.locator('ion-textarea textarea').fill('A caminho!');
+  await providerChat.getByRole('button', { name: 'Enviar mensagem' }).click();
+  await expect(providerChat.getByTestId('chat-message')).toHaveCount(2);
+  const chooser = provider.waitForEvent('filechooser');
+  await providerChat.getByRole('button', { name: 'Enviar foto' }).click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(providerChat.locator('img.chat-picture')).toBeVisible();
+
+  // the owner's chat shows both at its next poll
+  await owner.clock.fastForward(CHAT_POLL_MS);
+  await expect(ownerChat.getByTestId('chat-message')).toHaveCount(3);
+  await expect(ownerChat.getByText('A caminho!')).toBeVisible();
+  await expect(ownerChat.locator('img.chat-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+
+  // the provider reports the job done
+  await provider.getByRole('tab', { name: 'Serviços' }).click();
+  await job.getByRole('button', { name: 'Serviço realizado' }).click();
+  await provider.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+  await toast(provider, 'Serviço informado como realizado.');
+  await expect(job).toContainText('Realizada');
+  await expect(job.getByRole('button', { name: 'Serviço realizado' })).toHaveCount(0);
+
+  // the owner rates four stars
+  await owner.goto(detailUrl);
+  const realized = visiblePage(owner).getByTestId('realized');
+  await expect(realized).toBeVisible();
+  await realized.getByRole('radio', { name: '4 estrelas' }).click();
+  await realized.getByRole('button', { name: 'Enviar avaliação' }).click();
+  await toast(owner, 'A avaliação foi enviada.');
+
+  // the console shows the rating at its next poll
+  await provider.clock.fastForward(CONSOLE_POLL_MS);
+  await expect(jobs.getByTestId('rating')).toHaveText('Sua avaliação: 4,0 ★ (1 avaliação)');
+  await expect(job).toContainText('Concluída');
+
+  console.log(`two-sided journey: ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  await consoleContext.close();
+});
