@@ -27,6 +27,29 @@ export interface EndpointContract {
   request?: TObject;
   /** The `msg` of an "OK" reply. */
   ok: TSchema;
+  /** The largest body taken, in bytes; absent: the bound of its body kind (BODY_LIMITS). */
+  bodyLimit?: number;
+}
+
+/** The profile photo travels as a JPEG data URL of at most this many characters. */
+export const PROFILE_PHOTO_MAX = 512 * 1024;
+
+/**
+ * Body bounds by body kind, in bytes. The app posts its whole profile with nearly every call, and
+ * the profile holds the owner's photo: the bound is the photo's with room for the rest.
+ */
+export const BODY_LIMITS: Record<BodyKind, number> = {
+  none: 1024,
+  veiculo: 16 * 1024,
+  profile: PROFILE_PHOTO_MAX + 128 * 1024,
+};
+
+/** A chat photo (a 300 × 300 JPEG as a data URL) on top of the profile. */
+const WITH_CHAT_PHOTO = BODY_LIMITS.profile + 256 * 1024;
+
+/** The largest body an endpoint takes. */
+export function bodyLimitOf(contract: Pick<EndpointContract, 'body' | 'bodyLimit'>): number {
+  return contract.bodyLimit ?? BODY_LIMITS[contract.body];
 }
 
 /**
@@ -130,7 +153,10 @@ export const ENDPOINTS = {
   'favorite/add': post(profileBody({ pro_id: arg(R.Id) }), Type.String()),
   'message/list': post(profileBody({}), Type.Array(R.Conversation)),
   'message/get': post(profileBody({ message_id: arg(R.Id) }), R.Chat),
-  'message/add': post(profileBody({ message_id: arg(R.Id), message: arg(P.message) }), notRead),
+  'message/add': {
+    ...post(profileBody({ message_id: arg(R.Id), message: arg(P.message) }), notRead),
+    bodyLimit: WITH_CHAT_PHOTO,
+  },
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

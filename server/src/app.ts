@@ -18,7 +18,8 @@ import { loggerOptions, RequestLog } from './logging.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
 
-export const BODY_LIMIT = 12 * 1024 * 1024;
+/** Beyond every route's own bound (the contract's are smaller), for routes that set none. */
+export const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
   /** Where the logs go (tests capture them); stdout by default. */

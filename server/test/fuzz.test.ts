@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS, type EndpointName } from '../../protocol/index.ts';
+import { APP_DATA_PREFIX, bodyLimitOf, ENDPOINTS, type EndpointName } from '../../protocol/index.ts';
+import { MESSAGES } from '../src/protocol/index.ts';
 import { BOUND_CASES, BOUND_MESSAGE, fuzzBodies, guardedPaths, withValueAt } from '../security/corpus.ts';
 import { errorLines, send } from '../security/send.ts';
 import { makeWorld, readPaths, SAFE_ORDER, type World } from '../security/world.ts';
@@ -87,6 +88,37 @@ describe('fuzzed bodies', () => {
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     },
     // sign-in and registration bodies cost a password hash each
+    60_000,
+  );
+});
+
+describe('body bounds', () => {
+  const posted = SAFE_ORDER.filter((name) => ENDPOINTS[name].method === 'POST');
+  // A body of exactly `size` bytes: the valid one with an unread member padded.
+  const sized = (name: EndpointName, size: number) => {
+    const base = w.body(name, w.b) ?? {};
+    const body = JSON.stringify({ ...base, pad: '' });
+    return body.replace('"pad":""', `"pad":"${'x'.repeat(size - Buffer.byteLength(body))}"`);
+  };
+  const post = (name: EndpointName, payload: string) =>
+    w.t.app.inject({
+      method: 'POST',
+      url: APP_DATA_PREFIX + name,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${w.b.user.token}` },
+      payload,
+    });
+
+  it.each(posted)(
+    '%s takes a body up to its bound and refuses one byte more with "erro"',
+    async (name) => {
+      const limit = bodyLimitOf(ENDPOINTS[name]);
+      const over = await post(name, sized(name, limit + 1));
+      expect(over.statusCode).toBe(200);
+      expect(over.json()).toEqual({ status: 'erro', msg: MESSAGES.tooLarge });
+      const fits = await post(name, sized(name, limit));
+      expect(fits.statusCode).toBe(200);
+      expect(fits.json().msg).not.toBe(MESSAGES.tooLarge);
+    },
     60_000,
   );
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type, type TObject } from '@sinclair/typebox';
-import { INVALID_DATA } from '../../protocol/index.ts';
+import { BODY_LIMITS, INVALID_DATA } from '../../protocol/index.ts';
 import { ApiError } from '../src/domain/errors.ts';
 import { contractValidator, registerEndpoint } from '../src/routes/table.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
@@ -119,8 +119,8 @@ describe('endpoint registration', () => {
     expect(t.logs()).not.toMatch(/SELECT|senha/);
   });
 
-  it('refuses a body over the limit with "erro"', async () => {
-    const big = JSON.stringify({ userProfile: { img: 'x'.repeat(13 * 1024 * 1024) } });
+  it('refuses a body over the bound of its kind with "erro"', async () => {
+    const big = JSON.stringify({ userProfile: { img: 'x'.repeat(BODY_LIMITS.profile + 1) } });
     const res = await t.app.inject({
       method: 'POST',
       url: '/fenra/app-data/test/echo',
@@ -133,7 +133,7 @@ describe('endpoint registration', () => {
 
   it('accepts a photo-sized body under the limit', async () => {
     const reply = await t.post('test/echo', {
-      userProfile: { nome: 'Ana', img: 'data:image/jpeg;base64,' + 'A'.repeat(8e6) },
+      userProfile: { nome: 'Ana', img: 'data:image/jpeg;base64,' + 'A'.repeat(BODY_LIMITS.profile - 1000) },
     });
     expect(reply.status).toBe('OK');
   });

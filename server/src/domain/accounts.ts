@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { newPasswordProblem } from '../auth/new-password.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../auth/password.ts';
+import { PROFILE_PHOTO_MAX } from '../../../protocol/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError } from './errors.ts';
 import * as valid from './validate.ts';
@@ -30,7 +31,7 @@ export function password(value: unknown): string | undefined {
 }
 
 /** The profile photo is 150×150 pixels: a data URL this long is far more than it needs. */
-export const MAX_PHOTO = 512 * 1024;
+export const MAX_PHOTO = PROFILE_PHOTO_MAX;
 const OWN_PICTURE = /^img\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpe?g|svg|webp)$/;
 
 /**

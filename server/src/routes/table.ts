@@ -4,6 +4,7 @@ import type { ValueError } from '@sinclair/typebox/errors';
 import { Type, type TSchema } from '@sinclair/typebox';
 import {
   APP_DATA_PREFIX,
+  bodyLimitOf,
   ENDPOINTS,
   INVALID_DATA,
   type EndpointContract,
@@ -84,6 +85,7 @@ export function registerEndpoint(
   app.route({
     method: contract.method,
     url: APP_DATA_PREFIX + path,
+    bodyLimit: bodyLimitOf(contract),
     config: path in ENDPOINTS ? { endpoint: path as EndpointName } : {},
     schema: {
       ...(contract.request ? { body: contract.request } : {}),
