@@ -98,13 +98,89 @@ export function sqliteConnection(sqlite: BetterSqlite3.Database): {
 const NAMED_PER_CLIENT = 200;
 const READ = /^\s*(select|with)\b/i;
 
+/** Notification channels (migration 0050) and the tables whose stamps they move. */
+const CHANNELS: Record<string, Watched> = { provider_changes: 'providers', session_changes: 'sessions' };
+const RECONNECT_MS = 1_000;
+
+/**
+ * Listens, on a connection of its own, for the notices the triggers send at each commit that
+ * touches providers or sessions, whichever server made it. While it is not listening (starting,
+ * or the connection was lost) every stamp is new, so nothing in memory is trusted.
+ */
+class Listener {
+  private client?: pg.Client;
+  private listening = false;
+  private closed = false;
+  private timer?: NodeJS.Timeout;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly writes: WriteCounter,
+    private readonly Client: typeof pg.Client,
+  ) {
+    this.connect();
+  }
+
+  get up(): boolean {
+    return this.listening;
+  }
+
+  private connect() {
+    const client = new this.Client(this.config);
+    this.client = client;
+    const lost = () => {
+      if (this.client !== client) return;
+      this.listening = false;
+      this.client = undefined;
+      client.removeAllListeners();
+      void client.end().catch(() => undefined);
+      if (!this.closed) this.timer = setTimeout(() => this.connect(), RECONNECT_MS).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (msg) => {
+      const table = CHANNELS[msg.channel];
+      if (table) this.writes.counts[table]++;
+    });
+    client
+      .connect()
+      .then(() =>
+        client.query(
+          Object.keys(CHANNELS)
+            .map((c) => `LISTEN ${c}`)
+            .join('; '),
+        ),
+      )
+      .then(() => {
+        // what was committed before now is found by the first check after this
+        for (const table of Object.values(CHANNELS)) this.writes.counts[table]++;
+        if (this.client === client) this.listening = true;
+      }, lost);
+  }
+
+  async close() {
+    this.closed = true;
+    clearTimeout(this.timer);
+    const client = this.client;
+    this.client = undefined;
+    this.listening = false;
+    await client?.end().catch(() => undefined);
+  }
+}
+
 /**
  * A pg pool for Kysely whose connections keep their reads prepared (named statements: parsed
- * and planned once per connection) and count the writes of this process.
+ * and planned once per connection), with a change clock fed by this process's writes and by the
+ * database's notices of every server's commits.
  */
-export function postgresPool(pool: pg.Pool): { pool: PostgresPool; clock: ChangeClock } {
+export function postgresPool(
+  pool: pg.Pool,
+  listen?: { config: pg.ClientConfig; Client: typeof pg.Client },
+): { pool: PostgresPool; clock: ChangeClock; close(): Promise<void> } {
   const writes = new WriteCounter();
   const named = new WeakMap<object, Set<string>>();
+  const listener = listen ? new Listener(listen.config, writes, listen.Client) : undefined;
+  let unheard = 0;
 
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     if (!named.has(client)) {
@@ -137,6 +213,12 @@ export function postgresPool(pool: pg.Pool): { pool: PostgresPool; clock: Change
       connect: async () => wrap(await pool.connect()),
       end: () => pool.end(),
     },
-    clock: { seesOthers: false, stamp: (table) => String(writes.counts[table]) },
+    clock: {
+      get seesOthers() {
+        return listener?.up ?? false;
+      },
+      stamp: (table) => (listener?.up ? String(writes.counts[table]) : `unheard-${unheard++}`),
+    },
+    close: async () => listener?.close(),
   };
 }

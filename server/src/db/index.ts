@@ -45,11 +45,20 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
     return { db, dialect: 'sqlite', clock, sqlite, close: () => db.destroy() };
   }
-  const { pool, clock } = postgresPool(
+  const { pool, clock, close } = postgresPool(
     new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 }),
+    { config: { connectionString: target.url }, Client: pg.Client },
   );
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', clock, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    clock,
+    close: async () => {
+      await close();
+      await db.destroy();
+    },
+  };
 }
 
 /** Adds an auto-numbered integer primary key `id` on either dialect. */

@@ -66,7 +66,8 @@ export function searchOf(profile: Record<string, unknown>, catalogue: ServiceCat
 
 /** The providers near a point, as professional/list answers them. */
 export class ProviderIndex {
-  // On SQLite an in-memory grid answers; PostgreSQL serves the box queries from its point index.
+  // The providers packed in memory answer; the database is read for what changed (SQLite: the
+  // change log after a write; PostgreSQL: also after every notice of a commit by any server).
   private readonly mirror?: ProviderMirror;
 
   constructor(
@@ -81,7 +82,7 @@ export class ProviderIndex {
     } = {},
   ) {
     this.limit = options.limit ?? NEARBY_LIMIT;
-    if (dialect === 'sqlite') this.mirror = new ProviderMirror(db, options);
+    this.mirror = new ProviderMirror(db, options);
   }
 
   readonly limit: number;

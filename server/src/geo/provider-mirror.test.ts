@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, registerUser, type TestApp } from '../../test/helpers.ts';
 import type { DB } from '../db/schema.ts';
 import { serviceIds } from '../db/seed/demo-providers.ts';
@@ -55,32 +56,40 @@ describe('providers in memory', () => {
   });
   afterAll(() => t.close());
 
-  it.runIf(process.env.DATABASE_URL?.startsWith('postgres') !== true)(
-    'asks the change log only after a write, by this process or another',
-    async () => {
-      const { clock, sqlite } = t.app.database;
-      const mirror = new ProviderMirror(counted, { clock, sqlite });
-      const query = { ...HERE, radiusKm: 50, serviceId: ids.get('guinchos') };
-      expect(await mirror.nearby(query)).toHaveLength(8);
-      checks = 0;
-      for (let i = 0; i < 5; i++) await mirror.nearby(query);
-      expect(checks).toBe(0);
+  it('asks the change log only after a write, by this process or another server', async () => {
+    const { clock, sqlite } = t.app.database;
+    const mirror = new ProviderMirror(counted, { clock, sqlite });
+    const query = { ...HERE, radiusKm: 50, serviceId: ids.get('guinchos') };
+    expect(await mirror.nearby(query)).toHaveLength(8);
+    // on PostgreSQL the notices of other servers' commits have to be heard first
+    await vi.waitFor(() => expect(clock.seesOthers).toBe(true));
+    await mirror.nearby(query);
+    checks = 0;
+    for (let i = 0; i < 5; i++) await mirror.nearby(query);
+    expect(checks).toBe(0);
 
-      await add('Guincho Novo', 'guinchos', 0.5);
-      expect((await mirror.nearby(query))[0]).toMatchObject({
-        nome: 'Guincho Novo',
-        rating: 4.2,
-        rating_total: 7,
-      });
-      expect(checks).toBeGreaterThan(0);
+    await add('Guincho Novo', 'guinchos', 0.5);
+    expect((await mirror.nearby(query))[0]).toMatchObject({
+      nome: 'Guincho Novo',
+      rating: 4.2,
+      rating_total: 7,
+    });
+    expect(checks).toBeGreaterThan(0);
 
-      const file = (t.settings.database as { file: string }).file;
-      const other = new BetterSqlite3(file);
-      other.prepare("UPDATE providers SET nome = 'Guincho Renomeado' WHERE nome = 'Guincho Novo'").run();
+    const rename = "UPDATE providers SET nome = 'Guincho Renomeado' WHERE nome = 'Guincho Novo'";
+    if (t.settings.database.kind === 'sqlite') {
+      const other = new BetterSqlite3(t.settings.database.file);
+      other.prepare(rename).run();
       other.close();
-      expect((await mirror.nearby(query))[0]!.nome).toBe('Guincho Renomeado');
-    },
-  );
+    } else {
+      const other = new pg.Client({ connectionString: t.settings.database.url });
+      await other.connect();
+      await other.query(rename);
+      await other.end();
+    }
+    // PostgreSQL's notice of the commit comes a moment after it
+    await vi.waitFor(async () => expect((await mirror.nearby(query))[0]!.nome).toBe('Guincho Renomeado'));
+  });
 
   it('answers at most the set number of each service, so a sparse one is never left out', async () => {
     const u = await registerUser(t);

@@ -17,6 +17,8 @@ const MAX_PICKED = 2_000;
 const MAX_CHANGED = 20_000;
 const COLUMNS_READ = ['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'] as const;
 const SELECT_ALL = `SELECT ${COLUMNS_READ.join(', ')} FROM providers ORDER BY id`;
+/** Providers read per query when packing from PostgreSQL. */
+const LOAD_SLICE = 20_000;
 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL)));
 const columnOf = (lng: number) => Math.min(COLUMNS - 1, Math.max(0, Math.floor((lng + 180) / CELL)));
@@ -48,60 +50,72 @@ interface ServiceCells {
  * bytes a provider, where a JavaScript record each cost several hundred.
  */
 class Packed {
-  readonly size: number;
-  readonly id: Int32Array;
-  readonly service: Int32Array;
-  readonly lat: Float64Array;
-  readonly lng: Float64Array;
-  readonly rating: Float64Array;
-  readonly ratingTotal: Int32Array;
-  readonly nome: Int32Array;
-  readonly img: Int32Array;
-  readonly texts: string[];
+  size = 0;
+  id: Int32Array;
+  service: Int32Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  rating: Float64Array;
+  ratingTotal: Int32Array;
+  nome: Int32Array;
+  img: Int32Array;
+  readonly texts: string[] = [];
   /** 1 where a later change replaced or removed the row */
-  readonly stale: Uint8Array;
+  stale: Uint8Array;
   readonly services = new Map<number, ServiceCells>();
   /** ids in ascending order, and the row of each */
-  private readonly ids: Int32Array;
-  private readonly rowsById: Int32Array;
+  private ids: Int32Array;
+  private rowsById: Int32Array;
+  private textIndex? = new Map<string, number>();
 
-  constructor(rows: Iterable<RawRow>, count: number) {
-    // Read in id order into columns, then order the rows by (service, cell).
-    const id = new Int32Array(count);
-    const service = new Int32Array(count);
-    const lat = new Float64Array(count);
-    const lng = new Float64Array(count);
-    const rating = new Float64Array(count);
-    const ratingTotal = new Int32Array(count);
-    const nome = new Int32Array(count);
-    const img = new Int32Array(count);
-    const texts: string[] = [];
-    const textIndex = new Map<string, number>();
-    const text = (value: string) => {
-      let i = textIndex.get(value);
-      if (i === undefined) {
-        i = texts.length;
-        texts.push(value);
-        textIndex.set(value, i);
-      }
-      return i;
-    };
-    let n = 0;
-    for (const r of rows) {
-      if (n === count) break;
-      id[n] = r[0];
-      nome[n] = text(r[1]);
-      img[n] = text(r[2]);
-      service[n] = r[3];
-      lat[n] = r[4];
-      lng[n] = r[5];
-      rating[n] = r[6];
-      ratingTotal[n] = r[7];
-      n++;
+  /** Room for `count` providers, to be added in id order, then sealed. */
+  constructor(private readonly count: number) {
+    this.id = new Int32Array(count);
+    this.service = new Int32Array(count);
+    this.lat = new Float64Array(count);
+    this.lng = new Float64Array(count);
+    this.rating = new Float64Array(count);
+    this.ratingTotal = new Int32Array(count);
+    this.nome = new Int32Array(count);
+    this.img = new Int32Array(count);
+    this.stale = new Uint8Array(0);
+    this.ids = new Int32Array(0);
+    this.rowsById = new Int32Array(0);
+  }
+
+  private text(value: string): number {
+    let i = this.textIndex!.get(value);
+    if (i === undefined) {
+      i = this.texts.length;
+      this.texts.push(value);
+      this.textIndex!.set(value, i);
     }
-    this.size = n;
+    return i;
+  }
+
+  /** One more provider; false when there is no room (rows added since the count was taken). */
+  add(r: RawRow): boolean {
+    const n = this.size;
+    if (n === this.count) return false;
+    this.id[n] = r[0];
+    this.nome[n] = this.text(r[1]);
+    this.img[n] = this.text(r[2]);
+    this.service[n] = r[3];
+    this.lat[n] = r[4];
+    this.lng[n] = r[5];
+    this.rating[n] = r[6];
+    this.ratingTotal[n] = r[7];
+    this.size++;
+    return true;
+  }
+
+  /** Orders the rows by (service, cell) and indexes them. */
+  seal(): this {
+    const n = this.size;
+    this.textIndex = undefined;
     const key = new Float64Array(n);
-    for (let i = 0; i < n; i++) key[i] = service[i]! * COLUMNS * ROWS + cellOf(lat[i]!, lng[i]!);
+    for (let i = 0; i < n; i++)
+      key[i] = this.service[i]! * COLUMNS * ROWS + cellOf(this.lat[i]!, this.lng[i]!);
     const order = new Int32Array(n);
     for (let i = 0; i < n; i++) order[i] = i;
     order.sort((a, b) => key[a]! - key[b]! || a - b);
@@ -111,20 +125,19 @@ class Packed {
       for (let i = 0; i < n; i++) out[i] = source[order[i]!]!;
       return out;
     };
-    this.id = take(id, (k) => new Int32Array(k));
-    this.service = take(service, (k) => new Int32Array(k));
-    this.lat = take(lat, (k) => new Float64Array(k));
-    this.lng = take(lng, (k) => new Float64Array(k));
-    this.rating = take(rating, (k) => new Float64Array(k));
-    this.ratingTotal = take(ratingTotal, (k) => new Int32Array(k));
-    this.nome = take(nome, (k) => new Int32Array(k));
-    this.img = take(img, (k) => new Int32Array(k));
-    this.texts = texts;
-    this.stale = new Uint8Array(n);
-    // The rows came in id order: row of the i-th id is where `order` put it.
-    this.ids = id.slice(0, n);
+    // The rows came in id order: the row of the i-th id is where `order` put it.
+    this.ids = this.id.slice(0, n);
     this.rowsById = new Int32Array(n);
     for (let row = 0; row < n; row++) this.rowsById[order[row]!] = row;
+    this.id = take(this.id, (k) => new Int32Array(k));
+    this.service = take(this.service, (k) => new Int32Array(k));
+    this.lat = take(this.lat, (k) => new Float64Array(k));
+    this.lng = take(this.lng, (k) => new Float64Array(k));
+    this.rating = take(this.rating, (k) => new Float64Array(k));
+    this.ratingTotal = take(this.ratingTotal, (k) => new Int32Array(k));
+    this.nome = take(this.nome, (k) => new Int32Array(k));
+    this.img = take(this.img, (k) => new Int32Array(k));
+    this.stale = new Uint8Array(n);
 
     for (let start = 0; start < n;) {
       const s = this.service[start]!;
@@ -143,6 +156,7 @@ class Packed {
       this.services.set(s, { keys: Int32Array.from(keys), starts: Int32Array.from(starts) });
       start = end;
     }
+    return this;
   }
 
   rowOfId(id: number): number | undefined {
@@ -195,7 +209,7 @@ class Found {
 export class ProviderMirror {
   private seq = -1;
   private stamp: string | undefined;
-  private packed = new Packed([], 0);
+  private packed = new Packed(0).seal();
   /** providers changed since the packing, by id, and by service */
   private changed = new Map<number, ProviderRow>();
   private changedByService = new Map<number, ProviderRow[]>();
@@ -342,39 +356,43 @@ export class ProviderMirror {
   }
 
   private async refresh(): Promise<void> {
-    // One read transaction: the changes and the rows they name come from the same snapshot.
-    await this.db.transaction().execute(async (trx) => {
-      const last = await lastChange(trx);
-      const picked =
-        this.seq < 0
-          ? undefined
-          : await trx
-              .selectFrom('provider_changes')
-              .select('provider_id')
-              .distinct()
-              .where('seq', '>', this.seq)
-              .where('seq', '<=', last)
-              .limit(MAX_PICKED + 1)
-              .execute();
-      if (!picked || picked.length > MAX_PICKED || this.changed.size + picked.length > MAX_CHANGED) {
-        await this.load(trx);
-      } else {
-        const ids = picked.map((p) => p.provider_id);
-        const rows: ProviderRow[] = [];
-        for (let i = 0; i < ids.length; i += 500) {
-          rows.push(
-            ...(await trx
-              .selectFrom('providers')
-              .select(COLUMNS_READ)
-              .where('id', 'in', ids.slice(i, i + 500))
-              .execute()),
-          );
+    // One read transaction: the changes and the rows they name come from the same snapshot
+    // (SQLite's transactions always are; PostgreSQL's by default take one per statement).
+    await this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (trx) => {
+        const last = await lastChange(trx);
+        const picked =
+          this.seq < 0
+            ? undefined
+            : await trx
+                .selectFrom('provider_changes')
+                .select('provider_id')
+                .distinct()
+                .where('seq', '>', this.seq)
+                .where('seq', '<=', last)
+                .limit(MAX_PICKED + 1)
+                .execute();
+        if (!picked || picked.length > MAX_PICKED || this.changed.size + picked.length > MAX_CHANGED) {
+          await this.load(trx);
+        } else {
+          const ids = picked.map((p) => p.provider_id);
+          const rows: ProviderRow[] = [];
+          for (let i = 0; i < ids.length; i += 500) {
+            rows.push(
+              ...(await trx
+                .selectFrom('providers')
+                .select(COLUMNS_READ)
+                .where('id', 'in', ids.slice(i, i + 500))
+                .execute()),
+            );
+          }
+          const present = new Map(rows.map((r) => [r.id, r]));
+          for (const id of ids) this.change(id, present.get(id));
         }
-        const present = new Map(rows.map((r) => [r.id, r]));
-        for (const id of ids) this.change(id, present.get(id));
-      }
-      this.seq = last;
-    });
+        this.seq = last;
+      });
   }
 
   /** Packs every provider again (at start, and when the changes beside the table pile up). */
@@ -383,13 +401,28 @@ export class ProviderMirror {
       .selectFrom('providers')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow();
-    // Straight from the driver in arrays: a million Kysely row objects would cost seconds.
-    const rows: Iterable<RawRow> = this.options.sqlite
-      ? (this.options.sqlite.prepare(SELECT_ALL).raw().iterate() as Iterable<RawRow>)
-      : (await trx.selectFrom('providers').select(COLUMNS_READ).orderBy('id').execute()).map(
-          (r) => [r.id, r.nome, r.img, r.service_id, r.lat, r.lng, r.rating, r.rating_total] as RawRow,
-        );
-    this.packed = new Packed(rows, Number(count));
+    const packed = new Packed(Number(count));
+    if (this.options.sqlite) {
+      // Straight from the driver in arrays: a million Kysely row objects would cost seconds.
+      for (const row of this.options.sqlite.prepare(SELECT_ALL).raw().iterate() as Iterable<RawRow>)
+        if (!packed.add(row)) break;
+    } else {
+      // in slices by id, so the rows never sit in memory all at once
+      for (let after = -1; ;) {
+        const rows = await trx
+          .selectFrom('providers')
+          .select(COLUMNS_READ)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(LOAD_SLICE)
+          .execute();
+        for (const r of rows)
+          packed.add([r.id, r.nome, r.img, r.service_id, r.lat, r.lng, r.rating, r.rating_total]);
+        if (rows.length < LOAD_SLICE) break;
+        after = rows[rows.length - 1]!.id;
+      }
+    }
+    this.packed = packed.seal();
     this.changed = new Map();
     this.changedByService = new Map();
   }
