@@ -155,25 +155,31 @@ describe('chat between an owner and a provider', () => {
   });
 
   it('a poll of an unchanged conversation is one read; a change reads only what is new', async () => {
-    const kinds: string[] = [];
+    let statements = 0;
     const db = t.app.deps.db.withPlugin({
-      transformQuery: ({ node }) => (kinds.push(node.kind), node),
-      transformResult: async ({ result }) => result,
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => (statements++, result),
     });
     const dani = await registerUser(t, { nome: 'Dani' });
     const pair = { ownerId: dani.id, providerId: provider.guincho };
     await send(dani, provider.guincho, 'Olá');
     await readChatJson(db, 'owner', pair);
-    kinds.length = 0;
+    statements = 0;
     const first = await readChatJson(db, 'owner', pair);
     expect(await readChatJson(db, 'owner', pair)).toBe(first);
-    expect(kinds).toEqual(['SelectQueryNode', 'SelectQueryNode']);
+    expect(statements).toBe(2);
     await fromProvider(dani, provider.guincho, 'Oi, Dani');
-    kinds.length = 0;
+    statements = 0;
     const after = JSON.parse(await readChatJson(db, 'owner', pair)) as { msgs: { text: string }[] };
     // the row, the one new message, and the read mark
-    expect(kinds).toEqual(['SelectQueryNode', 'SelectQueryNode', 'UpdateQueryNode']);
+    expect(statements).toBe(3);
     expect(after.msgs.map((m) => m.text)).toEqual(['Olá', 'Oi, Dani']);
+    expect(
+      JSON.parse(await readChatJson(db, 'owner', { ownerId: dani.id, providerId: provider.oficina })),
+    ).toEqual({
+      users: { me: { avatar: '' }, user: { avatar: 'img/demo/oficinas.svg' } },
+      msgs: [],
+    });
   });
 
   it('sends and reads at once keep the unread count equal to the messages after the read mark', async () => {

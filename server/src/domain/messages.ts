@@ -1,5 +1,5 @@
 // Conversations between one owner and one provider, read and written from either side.
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import {
   IMAGE_MARK,
   MESSAGE_MAX_LENGTH,
@@ -218,9 +218,9 @@ export async function readChatJson(db: Kysely<DB>, side: Side, pair: Pair): Prom
   return `{"users":${JSON.stringify(users)},"msgs":${view?.json ?? '[]'}}`;
 }
 
-async function loadChat(db: Kysely<DB>, side: Side, pair: Pair) {
-  // one indexed read: both parties by id and the pair's conversation by its unique key
-  const row = await db
+/** Both parties by id and the pair's conversation by its unique key: one indexed read. */
+const chatRowQuery = (db: Kysely<DB>, pair: Pair) =>
+  db
     .selectFrom('users as u')
     .innerJoin('providers as p', (j) => j.on('p.id', '=', pair.providerId))
     .leftJoin('conversations as c', (j) =>
@@ -236,8 +236,31 @@ async function loadChat(db: Kysely<DB>, side: Side, pair: Pair) {
       'c.owner_unread',
       'c.provider_unread',
     ])
-    .where('u.id', '=', pair.ownerId)
-    .executeTakeFirst();
+    .where('u.id', '=', pair.ownerId);
+
+type ChatRow = NonNullable<Awaited<ReturnType<ReturnType<typeof chatRowQuery>['executeTakeFirst']>>>;
+
+// Every open chat runs this query every 5 s: its SQL is built once per database, and each poll
+// only binds the two ids (building it costs more than the indexed read itself).
+const chatRowSql = new WeakMap<Kysely<DB>, { sql: string; order: ('owner' | 'provider')[] }>();
+
+async function chatRow(db: Kysely<DB>, pair: Pair): Promise<ChatRow | undefined> {
+  let compiled = chatRowSql.get(db);
+  if (!compiled) {
+    const marks = { ownerId: -2, providerId: -1 };
+    const query = chatRowQuery(db, marks).compile();
+    const order = query.parameters.map(
+      (v) => (v === marks.ownerId ? 'owner' : 'provider') as 'owner' | 'provider',
+    );
+    chatRowSql.set(db, (compiled = { sql: query.sql, order }));
+  }
+  const parameters = compiled.order.map((who) => (who === 'owner' ? pair.ownerId : pair.providerId));
+  const { rows } = await db.executeQuery<ChatRow>(CompiledQuery.raw(compiled.sql, parameters));
+  return rows[0];
+}
+
+async function loadChat(db: Kysely<DB>, side: Side, pair: Pair) {
+  const row = await chatRow(db, pair);
   if (!row) throw new ApiError(side === 'owner' ? MESSAGES_MSG.noProvider : MESSAGES_MSG.noOwner);
   const ownerAvatar = row.owner_img ?? '';
   const providerAvatar = row.provider_img ?? '';
