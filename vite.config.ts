@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { fileURLToPath } from 'node:url';
 import { jsonTables } from './protocol/vite-tables.ts';
+import { contractData, contractTreeshake } from './scripts/build/contract-data.ts';
 import { ionicElements, ionicTreeshake } from './scripts/build/ionic-elements.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { preloadWith } from './scripts/build/preload.ts';
@@ -25,6 +26,7 @@ const plugins: PluginOption[] = [
   vue(),
   jsonTables(fileURLToPath(new URL('./app/public', import.meta.url))),
   ionicElements(),
+  contractData(),
   maps.plugin,
   precompress(),
   providerConsole(),
@@ -41,7 +43,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     modulePreload: { resolveDependencies: maps.resolveDependencies },
-    rolldownOptions: { treeshake: { moduleSideEffects: ionicTreeshake } },
+    rolldownOptions: { treeshake: { moduleSideEffects: [...ionicTreeshake, ...contractTreeshake] } },
   },
   server: {
     port: Number(process.env.VITE_PORT) || 5173,

@@ -11,12 +11,12 @@ import { REPORT_FILE } from '../vite.config.ts';
 
 /**
  * gzip bytes. Raise one only with a reason in the commit; lower them as the app gets lighter. The aim
- * for both first screens is 150 kB; sign-in is above it while the entry carries the contract's
- * schemas (TypeBox) and the native adapters.
+ * for both first screens is 150 kB; sign-in is above it while the shell menu and the native adapters
+ * load with the entry.
  */
 export const BUDGETS = {
-  entry: 145_000,
-  screens: { intro: 155_000, 'sign-in': 185_000 } as Record<string, number>,
+  entry: 136_000,
+  screens: { intro: 150_000, 'sign-in': 178_000 } as Record<string, number>,
 };
 
 /** The screens measured, by their page module (as the build's manifest names it). */
