@@ -219,3 +219,60 @@ test('an owner and a provider meet: request, proposal, acceptance, chat, done, r
   console.log(`two-sided journey: ${((performance.now() - began) / 1000).toFixed(1)} s`);
   await consoleContext.close();
 });
+
+test("the console's profile sets the position on the map; a request never notified answers as unknown", async ({
+  page,
+  request,
+}) => {
+  const email = uniqueEmail('perfil');
+  const saved = await request.post('/fenra/provider-api/account/save', {
+    data: {
+      nome: 'Oficina do Zé',
+      email,
+      telefone: '(11)97777-6666',
+      senha: 'senha-da-oficina',
+      servico: 'oficinas',
+      lat: SAO_PAULO.latitude,
+      lng: SAO_PAULO.longitude,
+    },
+  });
+  const { token } = (await saved.json()).msg as { token: string };
+  await page.goto('/parceiro/entrar');
+  const signIn = visiblePage(page);
+  await signIn.getByLabel('E-mail').fill(email);
+  await signIn.getByLabel('Senha').fill('errada');
+  await signIn.getByRole('button', { name: 'Entrar' }).click();
+  await toast(page, 'E-mail ou senha incorretos.');
+  await signIn.getByLabel('Senha').fill('senha-da-oficina');
+  await signIn.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/\/parceiro\/pedidos$/);
+
+  // a request it was not notified of answers as unknown, and the console goes back to the list
+  await page.goto('/parceiro/pedidos/999999');
+  await toast(page, 'Solicitação não encontrada.');
+  await expect(page).toHaveURL(/\/parceiro\/pedidos$/);
+
+  await page.getByRole('tab', { name: 'Perfil' }).click();
+  const profile = visiblePage(page);
+  const marker = profile.locator('img.leaflet-marker-icon[src$="oficinas.svg"]');
+  await expect(marker).toBeVisible();
+  await expect(profile.getByLabel('Nome')).toHaveValue('Oficina do Zé');
+  await profile.getByLabel('Nome').fill('Oficina do Zé e Filhos');
+  // a drag of the marker moves the position the requests are measured from
+  const box = (await marker.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height + 40, { steps: 8 });
+  await page.mouse.up();
+  await profile.getByRole('button', { name: 'Salvar' }).click();
+  await toast(page, 'Perfil atualizado.');
+
+  const account = await request.post('/fenra/provider-api/account/get', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {},
+  });
+  const stored = (await account.json()).msg as { nome: string; lat: number; lng: number };
+  expect(stored.nome).toBe('Oficina do Zé e Filhos');
+  expect(stored.lng).toBeGreaterThan(SAO_PAULO.longitude);
+  expect(stored.lat).toBeLessThan(SAO_PAULO.latitude);
+});

@@ -33,11 +33,8 @@ export class RequestCtrl extends ConsoleCtrl {
   }
 
   private async fetch(current: () => boolean, first: boolean): Promise<void> {
-    const outcome = await this.ctx.api.call(
-      'request/get',
-      { id: Number(this.requestId) },
-      { quiet: !first, overlay: first },
-    );
+    // no overlay: its late arrival would take the focus from the price being typed
+    const outcome = await this.ctx.api.call('request/get', { id: Number(this.requestId) }, { quiet: !first });
     if (!current()) return;
     if (outcome.ok) this.request.value = outcome.msg;
     // a request this provider may not see: back to the list
