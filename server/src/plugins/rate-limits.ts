@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { configureHashing } from '../auth/password.ts';
 import { TOO_MANY } from '../auth/rate-limit.ts';
 import { REFUSED } from '../domain/accounts.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
@@ -98,6 +99,7 @@ export default fp(
       keyGenerator: (req) => req.ip,
       allowList: notAnAddress,
     });
+    configureHashing({ threads: app.settings.hashThreads, queue: app.settings.hashQueue });
     const { db } = app.deps;
     const perHour = app.settings.registrationsPerHour ?? 10;
     const registrations = registrationsOfAddress(perHour);
