@@ -87,7 +87,8 @@ test.describe('profile screen', () => {
     const { screen } = await openProfile(page, request);
     await input(screen, 'email').fill(other.email);
     await save(screen);
-    await expect(toast(page, 'Este e-mail já está cadastrado em outra conta.')).toBeVisible();
+    // another account's address gets the same answer as any invalid one: it reveals no account
+    await expect(toast(page, 'Informe um e-mail válido.')).toBeVisible();
     await expect(input(screen, 'email')).toHaveValue(other.email);
 
     await page.route('**/fenra/app-data/user/edit', (route) =>
