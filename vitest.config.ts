@@ -18,6 +18,9 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           pool: 'forks',
+          // accounts hash passwords with scrypt at full cost; a busy machine needs more than 5 s
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],
