@@ -52,36 +52,6 @@ export interface ProposalRecord {
   descricao: string;
 }
 
-/** The proposals a request holds now, in the order they came. */
-export async function standingProposals(db: Kysely<DB>, requestId: number): Promise<ProposalRecord[]> {
-  const rows = await runCompiled(db, 'standing proposals', [requestId], () =>
-    db
-      .selectFrom('proposals as p')
-      .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
-      .select([
-        'p.id',
-        'p.valor_centavos',
-        'p.descricao',
-        'pr.id as pid',
-        'pr.nome',
-        'pr.img',
-        'pr.rating',
-        'pr.rating_total',
-      ])
-      .where('p.request_id', '=', requestId)
-      .where('p.withdrawn_at', 'is', null)
-      .orderBy('p.created_at')
-      .orderBy('p.id'),
-  );
-  return rows.map((r) => ({
-    id: r.id,
-    profissional: { id: r.pid, nome: r.nome, img: r.img, rating: r.rating, ratingTotal: r.rating_total },
-    solicitacao: { id: requestId },
-    valor: formatPrice(r.valor_centavos),
-    descricao: r.descricao,
-  }));
-}
-
 /**
  * proposal/list: the proposals of one of the owner's requests, in one query (it is polled every
  * 10 s): no row at all means the request is not the owner's, one row without a proposal id that

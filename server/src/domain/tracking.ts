@@ -15,7 +15,6 @@ import {
   nowOf,
   TRACKING_MSG,
   requestIdOf,
-  standingProposals,
   type ProposalRecord,
   type TrackingDeps,
 } from './proposals.ts';
@@ -156,51 +155,76 @@ export interface RequestDetail extends ReturnType<typeof detailLines> {
   propostas: ProposalRecord[];
 }
 
-async function ownedRow(db: Kysely<DB>, owner: number, requestId: number): Promise<RequestRow | undefined> {
-  const rows = await runCompiled(db, 'owned request', [requestId, owner], () =>
-    requestRows(db).where('r.id', '=', requestId).where('r.user_id', '=', owner),
-  );
-  return rows[0];
-}
-
-/** One of the owner's requests with everything the detail screen reads. */
+/**
+ * One of the owner's requests with everything the detail screen reads, in one query (the
+ * screen asks for it at every entry): one row per standing proposal, or a single row without
+ * one; no row when the request is not the owner's.
+ */
 export async function requestDetail(db: Kysely<DB>, owner: number, rawId: unknown): Promise<RequestDetail> {
   const requestId = requestIdOf(rawId);
-  const row = await ownedRow(db, owner, requestId);
+  const rows = await runCompiled(db, 'owned request detail', [requestId, owner], () =>
+    requestRows(db)
+      .leftJoin('proposals as won', 'won.id', 'r.accepted_proposal_id')
+      .leftJoin('providers as wp', 'wp.id', 'won.provider_id')
+      .leftJoin('proposals as p', (join) =>
+        join.onRef('p.request_id', '=', 'r.id').on('p.withdrawn_at', 'is', null),
+      )
+      .leftJoin('providers as pr', 'pr.id', 'p.provider_id')
+      .select([
+        'won.valor_centavos as won_valor',
+        'won.descricao as won_descricao',
+        'wp.id as wp_id',
+        'wp.nome as wp_nome',
+        'wp.telefone as wp_telefone',
+        'wp.img as wp_img',
+        'p.id as p_id',
+        'p.valor_centavos as p_valor',
+        'p.descricao as p_descricao',
+        'pr.id as pr_id',
+        'pr.nome as pr_nome',
+        'pr.img as pr_img',
+        'pr.rating as pr_rating',
+        'pr.rating_total as pr_rating_total',
+      ])
+      .where('r.id', '=', requestId)
+      .where('r.user_id', '=', owner)
+      .orderBy('p.created_at')
+      .orderBy('p.id'),
+  );
+  const row = rows[0];
   if (!row) throw new ApiError(TRACKING_MSG.notFound);
+  const propostas: ProposalRecord[] = [];
+  for (const r of rows) {
+    if (r.p_id === null || r.pr_id === null) continue;
+    propostas.push({
+      id: r.p_id,
+      profissional: {
+        id: r.pr_id,
+        nome: r.pr_nome!,
+        img: r.pr_img!,
+        rating: r.pr_rating!,
+        ratingTotal: r.pr_rating_total!,
+      },
+      solicitacao: { id: row.id },
+      valor: formatPrice(r.p_valor!),
+      descricao: r.p_descricao!,
+    });
+  }
   const detail: RequestDetail = {
     id: row.id,
     ...detailLines(row),
     veiculo: vehicleOf(row, true),
     ...placesOf(row),
-    propostas: await standingProposals(db, row.id),
+    propostas,
   };
-  if (row.accepted_proposal_id !== null) {
-    const acceptedId = row.accepted_proposal_id;
-    const [won] = await runCompiled(db, 'accepted proposal', [acceptedId], () =>
-      db
-        .selectFrom('proposals as p')
-        .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
-        .select([
-          'p.id',
-          'p.valor_centavos',
-          'p.descricao',
-          'pr.id as pid',
-          'pr.nome',
-          'pr.telefone',
-          'pr.img',
-        ])
-        .where('p.id', '=', acceptedId),
-    );
-    if (won) {
-      detail.proposta = {
-        id: won.id,
-        valor: formatPrice(won.valor_centavos),
-        descricao: won.descricao,
-        profissional_id: won.pid,
-      };
-      detail.profissional = { id: won.pid, nome: won.nome, phone: won.telefone, img: won.img };
-    }
+  if (row.accepted_proposal_id !== null && row.wp_id !== null) {
+    detail.proposta = {
+      id: row.accepted_proposal_id,
+      valor: formatPrice(row.won_valor!),
+      descricao: row.won_descricao!,
+      profissional_id: row.wp_id,
+    };
+    detail.profissional = { id: row.wp_id, nome: row.wp_nome!, phone: row.wp_telefone!, img: row.wp_img! };
   }
   return detail;
 }
