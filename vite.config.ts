@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { fileURLToPath } from 'node:url';
 import { jsonTables } from './protocol/vite-tables.ts';
+import { contentPolicy } from './scripts/build/content-policy.ts';
 import { contractData, contractTreeshake } from './scripts/build/contract-data.ts';
 import { ionicElements, ionicTreeshake } from './scripts/build/ionic-elements.ts';
 import { precompress } from './scripts/build/precompress.ts';
@@ -30,6 +31,7 @@ const plugins: PluginOption[] = [
   maps.plugin,
   precompress(),
   providerConsole(),
+  contentPolicy(),
 ];
 if (process.env.BUNDLE_REPORT) {
   plugins.push(visualizer({ filename: REPORT_FILE, gzipSize: true, brotliSize: true, template: 'treemap' }));
