@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { batchedOutput } from './logging.ts';
 import { makeTestApp, type TestApp } from '../test/helpers.ts';
 
 describe('request log', () => {
@@ -61,5 +62,36 @@ describe('request log', () => {
     const from = t.logs().length;
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     expect(t.logs().slice(from)).not.toMatch(/listening/i);
+  });
+});
+
+describe('batched standard output', () => {
+  it('holds request lines until 16 KB or half a second, and lets warnings out at once', () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      const out = batchedOutput((text) => written.push(text));
+      const info = (n: number) => `{"level":30,"time":1,"msg":"request completed","n":${n}}\n`;
+      out.write(info(1));
+      out.write(info(2));
+      expect(written).toEqual([]);
+      vi.advanceTimersByTime(500);
+      expect(written).toEqual([info(1) + info(2)]);
+
+      out.write(info(3));
+      out.write('{"level":50,"time":1,"msg":"request failed"}\n');
+      expect(written).toHaveLength(2);
+      expect(written[1]).toBe(info(3) + '{"level":50,"time":1,"msg":"request failed"}\n');
+
+      const big = `{"level":30,"msg":"${'x'.repeat(6000)}"}\n`;
+      for (let i = 0; i < 3; i++) out.write(big);
+      expect(written).toHaveLength(3);
+      expect(written[2]).toBe(big.repeat(3));
+      out.write(info(4));
+      out.flush();
+      expect(written[3]).toBe(info(4));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
