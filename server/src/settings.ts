@@ -62,6 +62,13 @@ function parseRange(name: string, value: string | undefined, fallback: DelayRang
   return range;
 }
 
+/** A whole number of milliseconds. */
+function parseMs(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\s*\d{1,9}\s*$/.test(value)) throw new SettingsError(`${name} must be milliseconds, got "${value}"`);
+  return Number(value);
+}
+
 function parseSimulator(env: NodeJS.ProcessEnv): SimulatorSettings | undefined {
   const on = parseBoolean('SIMULATOR', env.SIMULATOR, parseBoolean('SEED_DEMO', env.SEED_DEMO, true));
   if (!on) return undefined;
@@ -188,7 +195,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoder: parseGeocoder(env),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,
     simulator: parseSimulator(env),
-    notifyIntervalMs: parseRange('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, { min: 60_000, max: 60_000 }).min,
+    notifyIntervalMs: parseMs('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, 60_000),
     pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE
       ? fromRoot(env.PUSH_SERVICE_ACCOUNT_FILE)
       : undefined,

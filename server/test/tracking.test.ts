@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 import {
   addProvider,
@@ -394,6 +395,9 @@ describe('request/notify', () => {
   });
 
   it('takes its interval from the settings', async () => {
+    expect(loadSettings({}).notifyIntervalMs).toBe(60_000);
+    expect(loadSettings({ NOTIFY_INTERVAL_MS: '0' }).notifyIntervalMs).toBe(0);
+    expect(() => loadSettings({ NOTIFY_INTERVAL_MS: '1-2' })).toThrow(SettingsError);
     const quick = await makeTestApp({ settings: { notifyIntervalMs: 0 } });
     try {
       const who = await registerUser(quick);
