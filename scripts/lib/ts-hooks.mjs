@@ -4,10 +4,12 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 let esbuild;
+let idle;
 
 export async function load(url, context, nextLoad) {
   if (!url.startsWith('file:') || !/\.[cm]?ts$/.test(url)) return nextLoad(url, context);
   esbuild ??= await import('esbuild');
+  clearTimeout(idle);
   const file = fileURLToPath(url);
   const { code } = await esbuild.transform(await readFile(file, 'utf8'), {
     loader: 'ts',
@@ -16,5 +18,8 @@ export async function load(url, context, nextLoad) {
     sourcefile: file,
     sourcemap: 'inline',
   });
+  // esbuild's helper process is not kept beside the server once the loading is over
+  idle = setTimeout(() => void esbuild.stop(), 2000);
+  idle.unref?.();
   return { format: 'module', source: code, shortCircuit: true };
 }

@@ -13,6 +13,7 @@
  *   BENCH_SCALING=1 npm run bench       # also 10k, 100k and 1M providers (or a list: 10000,50000)
  *   BENCH_STARTUP=0 npm run bench       # without the npm start timing
  *   BENCH_NODE_ARGS=--cpu-prof npm run bench   # node flags for the servers (profiling)
+ *   BENCH_ONLY=hello,floor,professional/list npm run bench   # the scenarios whose names start so
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -50,6 +51,10 @@ const SCALING =
 const SCALING_CONNECTIONS = 10;
 const SAO_PAULO = DEMO_CITIES[0]!;
 const nodeArgs = (env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const ONLY = (env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
 // one per run: two benchmarks at once must not run each other's server
 const SERVER_BUNDLE = path.join(repoRoot, 'node_modules', '.cache', 'bench', `server-${process.pid}.mjs`);
 
@@ -367,10 +372,11 @@ async function compare(target: Target) {
       },
     ];
 
-    const results = new Map<string, LoadResult[]>(scenarios.map((s) => [s.name, []]));
+    const chosen = scenarios.filter((s) => !ONLY.length || ONLY.some((name) => s.name.startsWith(name)));
+    const results = new Map<string, LoadResult[]>(chosen.map((s) => [s.name, []]));
     const linesPerRequest: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const s of rotation(scenarios, round)) {
+      for (const s of rotation(chosen, round)) {
         s.server.takeLines();
         const measured = measure({ ...s.job, seconds: SECONDS, connections: s.connections ?? CONNECTIONS });
         const beside = s.background && load({ ...s.background, seconds: WARM_UP_SECONDS + SECONDS });
@@ -397,28 +403,49 @@ async function compare(target: Target) {
     const p99 = (name: string) => results.get(name)!.map((r) => r.p99);
     const share = (a: string, b: string) => formatSpread(spread(ratios(rps(a), rps(b)).map((x) => 100 * x)));
     console.log('');
-    console.log(
-      `professional/list: ${share('professional/list', 'floor (same reply)')} % of the same-reply floor`,
+    // a summary line only for the scenarios that ran
+    const ran = (...names: string[]) => names.every((name) => results.get(name)?.length);
+    const say = (names: string[], text: () => string) => ran(...names) && console.log(text());
+    say(
+      ['professional/list', 'floor (same reply)'],
+      () =>
+        `professional/list: ${share('professional/list', 'floor (same reply)')} % of the same-reply floor`,
     );
-    console.log(`professional/list: ${share('professional/list', 'hello')} % of hello-world`);
-    console.log(
-      `info log costs hello-world ${formatSpread(spread(ratios(rps('hello (info log)'), rps('hello')).map((x) => 100 * (1 - x))))} % of its throughput`,
+    say(
+      ['professional/list', 'hello'],
+      () => `professional/list: ${share('professional/list', 'hello')} % of hello-world`,
     );
-    console.log(
-      `info log costs professional/list ${formatSpread(spread(ratios(rps('professional/list (info log)'), rps('professional/list')).map((x) => 100 * (1 - x))))} %`,
+    say(
+      ['hello (info log)', 'hello'],
+      () =>
+        `info log costs hello-world ${formatSpread(spread(ratios(rps('hello (info log)'), rps('hello')).map((x) => 100 * (1 - x))))} % of its throughput`,
     );
-    console.log(`log lines per request at the default level: ${median(linesPerRequest).toFixed(2)}`);
-    console.log(
-      `request/add p99 is ×${formatSpread(spread(ratios(p99('request/add'), p99('hello'))), 1)} hello-world's p99`,
+    say(
+      ['professional/list (info log)', 'professional/list'],
+      () =>
+        `info log costs professional/list ${formatSpread(spread(ratios(rps('professional/list (info log)'), rps('professional/list')).map((x) => 100 * (1 - x))))} %`,
     );
-    console.log(
-      `message/get of ${LONG_CHAT} messages: ${share(`message/get (${LONG_CHAT} messages)`, 'hello')} % of hello-world`,
+    if (linesPerRequest.length)
+      console.log(`log lines per request at the default level: ${median(linesPerRequest).toFixed(2)}`);
+    say(
+      ['request/add', 'hello'],
+      () =>
+        `request/add p99 is ×${formatSpread(spread(ratios(p99('request/add'), p99('hello'))), 1)} hello-world's p99`,
     );
-    console.log(
-      `request/get of an owner of ${OWNER_REQUESTS}: ${share(`request/get (owner of ${OWNER_REQUESTS})`, 'hello')} % of hello-world; proposal/list: ${share(`proposal/list (owner of ${OWNER_REQUESTS})`, 'hello')} %`,
+    say(
+      [`message/get (${LONG_CHAT} messages)`, 'hello'],
+      () =>
+        `message/get of ${LONG_CHAT} messages: ${share(`message/get (${LONG_CHAT} messages)`, 'hello')} % of hello-world`,
     );
-    console.log(
-      `professional/list p99 at 10 connections: ${formatSpread(spread(p99('professional/list, 10 conn.')), 1)} ms alone, ${formatSpread(spread(p99(`… with ${POLLING_OWNERS} polling proposals`)), 1)} ms beside ${POLLING_OWNERS} owners polling proposal/list every ${PROPOSAL_POLL_MS / 1000} s`,
+    say(
+      [`request/get (owner of ${OWNER_REQUESTS})`, 'hello', `proposal/list (owner of ${OWNER_REQUESTS})`],
+      () =>
+        `request/get of an owner of ${OWNER_REQUESTS}: ${share(`request/get (owner of ${OWNER_REQUESTS})`, 'hello')} % of hello-world; proposal/list: ${share(`proposal/list (owner of ${OWNER_REQUESTS})`, 'hello')} %`,
+    );
+    say(
+      ['professional/list, 10 conn.', `… with ${POLLING_OWNERS} polling proposals`],
+      () =>
+        `professional/list p99 at 10 connections: ${formatSpread(spread(p99('professional/list, 10 conn.')), 1)} ms alone, ${formatSpread(spread(p99(`… with ${POLLING_OWNERS} polling proposals`)), 1)} ms beside ${POLLING_OWNERS} owners polling proposal/list every ${PROPOSAL_POLL_MS / 1000} s`,
     );
   } finally {
     await quiet?.stop();
