@@ -1,6 +1,8 @@
 // The records the app builds itself. They are plain JSON objects whose field names are the
 // backend's wire names; every reset returns a fresh record that shares nothing.
 
+import { RADIUS_KM } from '../../../protocol/rules.ts';
+
 /** Ids are held as the backend sent them (number or text) and only compared with ''. */
 export type Id = string | number;
 
@@ -147,7 +149,7 @@ export function resetDraft(now: Date = new Date()): RequestDraft {
     id: '',
     servico: resetServiceType(),
     endereco: resetAddress(),
-    raio: 50,
+    raio: RADIUS_KM.default,
     status: 1,
     endereco_destino: resetAddress(),
     tipo_problema: 1,

@@ -5,13 +5,14 @@ import { isDraft, type Address, type RequestDraft } from '../core/records';
 import type { GeoPosition, LatLng } from '../platform/ports';
 import { RequestForms, type FormsHost } from '../requests/RequestForms';
 import type { Prediction } from './places';
+import { RADIUS_KM } from '../../../protocol/rules.ts';
 
 export const NO_POSITION = 'Estamos tentando definir a sua localização. Ligue o GPS.';
 export const PLACE_FAILED = 'Não conseguimos definir a sua localização. Ligue o GPS.';
 export const POSITION_TIMEOUT_MS = 30_000;
 export const MAP_WAIT_MS = 500;
 export const RELOAD_MS = 10_000;
-export const DEFAULT_RADIUS = 50;
+export const DEFAULT_RADIUS: number = RADIUS_KM.default;
 
 /** The map's zoom for a search radius: the wider the radius, the farther out. */
 export function zoomForRadius(raio: number): number {
@@ -245,7 +246,7 @@ export class HomeCtrl extends Ctrl implements FormsHost {
     if (!this.view.ready) return;
     const draft = this.draft;
     if (draft) draft.raio = raio;
-    if (raio % 10 !== 0) return;
+    if (raio % RADIUS_KM.step !== 0) return;
     this.listProfessionals();
     this.ctx.mapService.ChangeZoom(zoomForRadius(raio));
   }
