@@ -26,7 +26,11 @@ describe('request log', () => {
 
   it('writes one line per request, with method, path, status and time, never the query', async () => {
     const from = t.logs().length;
-    await t.app.inject({ method: 'GET', url: '/fenra/app-data/service/list?token=segredo' });
+    await t.app.inject({
+      method: 'GET',
+      url: '/fenra/app-data/service/list?token=segredo',
+      headers: { authorization: 'Bearer outro-segredo', cookie: 'c=terceiro-segredo' },
+    });
     await t.app.inject({ method: 'GET', url: '/app/home' });
     await t.app.inject({ method: 'GET', url: '/assets/missing-1.js' });
     const logged = lines(from);
@@ -46,7 +50,7 @@ describe('request log', () => {
       expect(typeof line.responseTime).toBe('number');
       expect((line.req as { method: string }).method).toMatch(/^(GET|POST)$/);
     }
-    expect(t.logs()).not.toContain('segredo');
+    expect(t.logs()).not.toMatch(/segredo|authorization|cookie/i);
     expect(t.logs()).not.toContain('incoming request');
   });
 

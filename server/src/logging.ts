@@ -70,11 +70,11 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel'>, stream?: Des
     level: settings.logLevel,
     stream: stream ?? (stdout ??= batchedOutput()),
     // Method, path, status and time only: bodies, headers and query strings carry
-    // passwords and tokens (the reset link has its token in the query).
+    // passwords and tokens (the reset link has its token in the query). Nothing else logs a
+    // request's headers, so no redaction pass runs over every line (it was half the log's cost).
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
-    redact: ['req.headers.authorization', 'headers.authorization'],
   };
 }
