@@ -115,14 +115,15 @@ test.describe('shell', () => {
     await visiblePage(page).getByRole('button', { name: 'Já tenho conta' }).click();
     await expect(page.locator('ion-modal.login-sheet')).toBeVisible();
     // the page has not used these overlays yet: define them as the app's controllers do
-    await page.addScriptTag({
-      content: await bundle(
+    // evaluated, not added as a script tag: the page's content policy allows no inline scripts
+    await page.evaluate(
+      await bundle(
         `import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
          import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
          alert(); loading();`,
         'Overlays',
       ),
-    });
+    );
 
     const hit = await page.evaluate(async () => {
       const overlay = <T extends HTMLElement & { present(): Promise<void> }>(tag: string, props: object) => {
@@ -155,7 +156,7 @@ test.describe('shell', () => {
       'WebCamera',
     );
     await page.goto('/app/terms');
-    await page.addScriptTag({ content: code });
+    await page.evaluate(code);
 
     const chooser = page.waitForEvent('filechooser');
     const picture = page.evaluate(() =>
