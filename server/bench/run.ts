@@ -12,6 +12,7 @@
  *   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench
  *   BENCH_SCALING=1 npm run bench       # also 10k, 100k and 1M providers (or a list: 10000,50000)
  *   BENCH_STARTUP=0 npm run bench       # without the npm start timing
+ *   BENCH_COMPARE=0 BENCH_SCALING=1 npm run bench   # the scaling run alone
  *   BENCH_NODE_ARGS=--cpu-prof npm run bench   # node flags for the servers (profiling)
  *   BENCH_ONLY=hello,floor,professional/list npm run bench   # the scenarios whose names start so
  */
@@ -557,9 +558,11 @@ async function main() {
   console.log(`# Benchmark (${os.cpus().length} CPUs, Node ${process.version})`);
   const pgUrl = env.BENCH_DATABASE_URL;
   const withPostgres = pgUrl !== undefined && /^postgres(ql)?:\/\//.test(pgUrl);
-  await compare(await sqliteTarget());
-  if (withPostgres) await compare(await postgresTarget(pgUrl));
-  else console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL=postgres://... to include it');
+  if (env.BENCH_COMPARE !== '0') {
+    await compare(await sqliteTarget());
+    if (withPostgres) await compare(await postgresTarget(pgUrl));
+  }
+  if (!withPostgres) console.log('\nPostgreSQL skipped: set BENCH_DATABASE_URL=postgres://... to include it');
   if (SCALING.length) {
     await scaling('SQLite', sqliteTarget);
     if (withPostgres) await scaling('PostgreSQL', () => postgresTarget(pgUrl));
