@@ -26,6 +26,12 @@ export interface Settings {
   demoProviderPassword?: string;
   /** Demo providers that answer requests; unset: off. */
   simulator?: SimulatorSettings;
+  /** Registrations from one client address in an hour (REGISTRATIONS_PER_HOUR, 10). */
+  registrationsPerHour?: number;
+  /** Threads that hash passwords (HASH_THREADS; unset: half the processors, at least one). */
+  hashThreads?: number;
+  /** Password checks that may wait for a thread; more are answered "tente novamente" (HASH_QUEUE, 64). */
+  hashQueue?: number;
   /** request/notify waits this long after the request or its last notification; unset: a minute. */
   notifyIntervalMs?: number;
   /** Firebase service-account JSON file for phone notifications; unset: phones get none. */
@@ -46,6 +52,8 @@ export interface SimulatorSettings {
   proposalDelay: DelayRange;
   /** after an accepted proposal until the job is reported done */
   doneDelay: DelayRange;
+  /** after an owner's first message to a demo provider until its answer */
+  chatDelay: DelayRange;
 }
 
 /** Documented in the README; a setting so that no password is built in. */
@@ -75,6 +83,7 @@ function parseSimulator(env: NodeJS.ProcessEnv): SimulatorSettings | undefined {
   return {
     proposalDelay: parseRange('SIMULATOR_DELAY_MS', env.SIMULATOR_DELAY_MS, { min: 3_000, max: 60_000 }),
     doneDelay: parseRange('SIMULATOR_DONE_MS', env.SIMULATOR_DONE_MS, { min: 60_000, max: 180_000 }),
+    chatDelay: parseRange('SIMULATOR_CHAT_MS', env.SIMULATOR_CHAT_MS, { min: 2_000, max: 6_000 }),
   };
 }
 
@@ -172,6 +181,14 @@ function parseNearbyLimit(value: string | undefined): number {
   return Number(value);
 }
 
+function parseWhole(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return Number(value);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = fromRoot(env.DATA_DIR || 'data');
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
@@ -195,6 +212,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoder: parseGeocoder(env),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,
     simulator: parseSimulator(env),
+    registrationsPerHour: parseWhole('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR, 1, 1_000_000),
+    hashThreads: parseWhole('HASH_THREADS', env.HASH_THREADS, 1, 256),
+    hashQueue: parseWhole('HASH_QUEUE', env.HASH_QUEUE, 0, 100_000),
     notifyIntervalMs: parseMs('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, 60_000),
     pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE
       ? fromRoot(env.PUSH_SERVICE_ACCOUNT_FILE)
