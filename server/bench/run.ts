@@ -108,7 +108,12 @@ async function fill(target: Target, count: number) {
     // in slices, so a million providers never sit in memory at once
     for (let done = 0, slice = 0; done < count; slice++) {
       const n = Math.min(100_000, count - done);
-      await insertProviders(db, demoProviders(n, 1 + slice), { demo: false });
+      // e-mails are unique: a slice's own numbering would repeat the one before
+      const providers = demoProviders(n, 1 + slice).map((p, i) => ({
+        ...p,
+        email: `prestador${done + i + 1}@demo.invalid`,
+      }));
+      await insertProviders(db, providers, { demo: false });
       done += n;
     }
     // fresh statistics after the bulk load, as the planner would have them in service
