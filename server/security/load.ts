@@ -39,15 +39,15 @@ export async function signInLoad(options: {
   const server = await startServer(folder.dir, database.url, options.env);
   try {
     const senha = 'senha-de-carga-1';
-    const owners: string[] = [];
-    for (let i = 0; i < options.clients; i++) {
-      const email = `carga${i}@exemplo.com.br`;
-      const r = await call(server.url, 'user/save', {
-        userProfile: { nome: `Carga ${i}`, email, telefone: '11987654321', senha },
-      });
-      if (r.status !== 'OK') throw new Error(`user/save: ${JSON.stringify(r)}`);
-      owners.push(email);
-    }
+    const owners = Array.from({ length: options.clients }, (_, i) => `carga${i}@exemplo.com.br`);
+    await Promise.all(
+      owners.map(async (email, i) => {
+        const r = await call(server.url, 'user/save', {
+          userProfile: { nome: `Carga ${i}`, email, telefone: '11987654321', senha },
+        });
+        if (r.status !== 'OK') throw new Error(`user/save: ${JSON.stringify(r)}`);
+      }),
+    );
     const until = performance.now() + options.seconds * 1000;
     const logins: number[] = [];
     let busy = 0;
