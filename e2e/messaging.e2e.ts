@@ -7,6 +7,8 @@ const APP = '/fenra/app-data/';
 const PROVIDER = '/fenra/provider-api/';
 // Cuiabá: no demo providers within reach, so the map shows only the test's own.
 const CUIABA = { latitude: -15.6, longitude: -56.1 };
+// far from every other test's providers, so the map shows this test's one alone
+const RONDONOPOLIS = { latitude: -16.47, longitude: -54.64 };
 const CHAT_POLL_MS = 5000;
 const LIST_POLL_MS = 10_000;
 const DATE = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
@@ -226,14 +228,14 @@ test.describe('chat', () => {
 });
 
 test.describe('favourites', () => {
-  test.use({ geolocation: CUIABA, permissions: ['geolocation'] });
+  test.use({ geolocation: RONDONOPOLIS, permissions: ['geolocation'] });
 
   test('the star in the info window, the toast, the list, removal and the empty text', async ({
     page,
     request,
   }) => {
     const owner = await signUp(request, { nome: 'Davi Rocha', email: uniqueEmail('fav') });
-    const provider = await newProvider(request, `Guincho Favorito ${Date.now()}`);
+    const provider = await newProvider(request, `Guincho Favorito ${Date.now()}`, RONDONOPOLIS);
     await storeProfile(page, owner);
     await page.goto('/');
     await expect(page).toHaveURL(/\/app\/home$/);
