@@ -11,7 +11,8 @@ const isLoopback = (url: URL) => ['127.0.0.1', 'localhost', '[::1]'].includes(ur
 export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
   workerServer: [
     async ({}, use) => {
-      const server = await startServer();
+      // demo providers would answer the tests' requests at moments of their own (and push them)
+      const server = await startServer({ SIMULATOR: 'off' });
       await use(server);
       await server.stop();
     },
