@@ -49,27 +49,25 @@ export interface ServerProcess {
 
 /** Starts `server/src/main.ts` (through tsx) on the data folder and database given. */
 export async function startServer(dataDir: string, databaseUrl: string, env: Record<string, string> = {}) {
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        DATA_DIR: dataDir,
-        APP_DIST: path.join(dataDir, 'dist'),
-        LOG_LEVEL: 'warn',
-        SEED_DEMO: 'false',
-        SIMULATOR: 'off',
-        REGISTRATIONS_PER_HOUR: '1000000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // tsx as a loader of this very process (not its command, which runs the server in a child):
+  // a SIGKILL must reach the server itself
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'dist'),
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: 'false',
+      SIMULATOR: 'off',
+      REGISTRATIONS_PER_HOUR: '1000000',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
