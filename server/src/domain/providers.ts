@@ -87,14 +87,32 @@ export class ProviderIndex {
 
   readonly limit: number;
 
+  private warming?: Promise<void>;
+
+  /** Brings the packed providers up to date (packs them the first time). */
   async sync(): Promise<void> {
     await this.mirror?.sync();
+  }
+
+  /** Packs the providers in the background; the database answers until that is done. */
+  warm(onError: (error: unknown) => void = () => {}): Promise<void> {
+    this.warming ??= (this.mirror?.sync() ?? Promise.resolve())
+      .catch(onError)
+      .finally(() => (this.warming = undefined));
+    return this.warming;
+  }
+
+  /** Settles when no packing is under way. */
+  async settled(): Promise<void> {
+    await this.warming;
   }
 
   /** The nearest providers, at most `limit` of each service, nearest first. */
   search(query: NearbyQuery): Promise<NearbyProvider[]> {
     const q = { ...query, limit: query.limit ?? this.limit };
-    return this.mirror ? this.mirror.nearby(q) : nearbyProviders(this.db, q, this.dialect);
+    if (this.mirror?.ready) return this.mirror.nearby(q);
+    void this.warm();
+    return nearbyProviders(this.db, q, this.dialect);
   }
 
   async nearby(query: NearbyQuery): Promise<Professional[]> {

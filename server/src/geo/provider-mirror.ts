@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { ChangeClock } from '../db/connections.ts';
 import type { DB } from '../db/schema.ts';
@@ -17,8 +17,10 @@ const MAX_PICKED = 2_000;
 const MAX_CHANGED = 20_000;
 const COLUMNS_READ = ['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'] as const;
 const SELECT_ALL = `SELECT ${COLUMNS_READ.join(', ')} FROM providers ORDER BY id`;
-/** Providers read per query when packing from PostgreSQL. */
+/** Providers read between two pauses when packing. */
 const LOAD_SLICE = 20_000;
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL)));
 const columnOf = (lng: number) => Math.min(COLUMNS - 1, Math.max(0, Math.floor((lng + 180) / CELL)));
@@ -233,6 +235,11 @@ export class ProviderMirror {
     return all.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
+  /** Whether the providers have been packed once (until then the database answers). */
+  get ready(): boolean {
+    return this.seq >= 0;
+  }
+
   /** Brings the mirror up to the last committed change. */
   async sync(): Promise<void> {
     for (;;) {
@@ -356,60 +363,77 @@ export class ProviderMirror {
   }
 
   private async refresh(): Promise<void> {
+    if (this.seq >= 0 && (await this.applyChanges())) return;
+    // The whole table, outside any transaction: the log's position first, so whatever changes
+    // while the rows are read is logged after it and applied by the next check.
+    const last = await lastChange(this.db);
+    await this.load();
+    this.seq = last;
+  }
+
+  /** Reads what changed since the last check; false when it is too much to pick one by one. */
+  private async applyChanges(): Promise<boolean> {
     // One read transaction: the changes and the rows they name come from the same snapshot
     // (SQLite's transactions always are; PostgreSQL's by default take one per statement).
-    await this.db
+    return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
         const last = await lastChange(trx);
-        const picked =
-          this.seq < 0
-            ? undefined
-            : await trx
-                .selectFrom('provider_changes')
-                .select('provider_id')
-                .distinct()
-                .where('seq', '>', this.seq)
-                .where('seq', '<=', last)
-                .limit(MAX_PICKED + 1)
-                .execute();
-        if (!picked || picked.length > MAX_PICKED || this.changed.size + picked.length > MAX_CHANGED) {
-          await this.load(trx);
-        } else {
-          const ids = picked.map((p) => p.provider_id);
-          const rows: ProviderRow[] = [];
-          for (let i = 0; i < ids.length; i += 500) {
-            rows.push(
-              ...(await trx
-                .selectFrom('providers')
-                .select(COLUMNS_READ)
-                .where('id', 'in', ids.slice(i, i + 500))
-                .execute()),
-            );
-          }
-          const present = new Map(rows.map((r) => [r.id, r]));
-          for (const id of ids) this.change(id, present.get(id));
+        const picked = await trx
+          .selectFrom('provider_changes')
+          .select('provider_id')
+          .distinct()
+          .where('seq', '>', this.seq)
+          .where('seq', '<=', last)
+          .limit(MAX_PICKED + 1)
+          .execute();
+        if (picked.length > MAX_PICKED || this.changed.size + picked.length > MAX_CHANGED) return false;
+        const ids = picked.map((p) => p.provider_id);
+        const rows: ProviderRow[] = [];
+        for (let i = 0; i < ids.length; i += 500) {
+          rows.push(
+            ...(await trx
+              .selectFrom('providers')
+              .select(COLUMNS_READ)
+              .where('id', 'in', ids.slice(i, i + 500))
+              .execute()),
+          );
         }
+        const present = new Map(rows.map((r) => [r.id, r]));
+        for (const id of ids) this.change(id, present.get(id));
         this.seq = last;
+        return true;
       });
   }
 
-  /** Packs every provider again (at start, and when the changes beside the table pile up). */
-  private async load(trx: Kysely<DB>) {
-    const { count } = await trx
+  /**
+   * Packs every provider again (at start, and when the changes beside the table pile up), in
+   * slices with pauses between them, so the server goes on answering meanwhile.
+   */
+  private async load() {
+    const { count } = await this.db
       .selectFrom('providers')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow();
     const packed = new Packed(Number(count));
-    if (this.options.sqlite) {
-      // Straight from the driver in arrays: a million Kysely row objects would cost seconds.
-      for (const row of this.options.sqlite.prepare(SELECT_ALL).raw().iterate() as Iterable<RawRow>)
-        if (!packed.add(row)) break;
+    const sqlite = this.options.sqlite;
+    if (sqlite && !sqlite.memory) {
+      // Straight from the driver in arrays (a million Kysely row objects would cost seconds),
+      // on a connection of its own, so the server's keeps serving between the slices.
+      const reader = new BetterSqlite3(sqlite.name, { readonly: true, fileMustExist: true });
+      try {
+        let n = 0;
+        for (const row of reader.prepare(SELECT_ALL).raw().iterate() as Iterable<RawRow>) {
+          if (!packed.add(row)) break;
+          if (++n % LOAD_SLICE === 0) await pause();
+        }
+      } finally {
+        reader.close();
+      }
     } else {
-      // in slices by id, so the rows never sit in memory all at once
       for (let after = -1; ;) {
-        const rows = await trx
+        const rows = await this.db
           .selectFrom('providers')
           .select(COLUMNS_READ)
           .where('id', '>', after)
@@ -420,6 +444,7 @@ export class ProviderMirror {
           packed.add([r.id, r.nome, r.img, r.service_id, r.lat, r.lng, r.rating, r.rating_total]);
         if (rows.length < LOAD_SLICE) break;
         after = rows[rows.length - 1]!.id;
+        await pause();
       }
     }
     this.packed = packed.seal();

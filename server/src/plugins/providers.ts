@@ -7,7 +7,10 @@ declare module 'fastify' {
   }
 }
 
-/** The nearby search; on SQLite its in-memory grid is filled before the first call. */
+/**
+ * The nearby search. Its providers are packed in memory in the background: the server listens at
+ * once, and the database answers the calls that come before the packing is done.
+ */
 export default fp(
   async (app) => {
     const { db, dialect, clock, sqlite } = app.database;
@@ -16,8 +19,12 @@ export default fp(
       clock,
       sqlite,
     });
-    await providers.sync();
+    void providers.warm((error) =>
+      app.log.error({ err: { type: (error as Error)?.name } }, 'providers not packed; the database answers'),
+    );
     app.decorate('providers', providers);
+    // before the database closes (hooks close in reverse order)
+    app.addHook('onClose', () => providers.settled());
   },
   { name: 'providers', dependencies: ['database', 'catalogue'] },
 );
