@@ -19,7 +19,6 @@ import { defaultBaseUrl } from './backend/api';
 import { createWebPlatform } from './platform/web';
 import type { IonNavManager } from './platform/web/navigation';
 import { exposePageAfterOverlays } from './platform/web/pageExposure';
-import { applyDeviceSettings, createNativePlatform, isNativeRuntime } from './platform/native';
 import { geoServiceUrl } from './platform/maps/index';
 import type { MapsSettings } from './platform/ports';
 import { setupPush } from './core/push';
@@ -37,9 +36,16 @@ const maps: MapsSettings = {
   geoUrl: geoServiceUrl(settings.backendUrl),
 };
 
+/** Capacitor's bridge is on the window before the app runs; the browser build never loads the phone plugins. */
+function isNativeRuntime(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 async function start() {
-  const platform = isNativeRuntime()
-    ? await createNativePlatform(maps)
+  const native = isNativeRuntime() ? await import('./platform/native') : undefined;
+  const platform = native
+    ? await native.createNativePlatform(maps)
     : createWebPlatform(window.localStorage, maps);
   const ctx = createContext(platform, settings);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
@@ -57,7 +63,7 @@ async function start() {
   app.mount('#app');
   exposePageAfterOverlays();
   void platform.device.ready().then(async () => {
-    if (platform.device.isNative()) await applyDeviceSettings();
+    if (native && platform.device.isNative()) await native.applyDeviceSettings();
     await setupPush(platform, settings.pushSenderId);
   });
 }
