@@ -94,7 +94,7 @@ export class ProviderIndex {
     await this.mirror?.sync();
   }
 
-  /** Packs the providers in the background; the database answers until that is done. */
+  /** Packs the providers in the background (the server listens meanwhile). */
   warm(onError: (error: unknown) => void = () => {}): Promise<void> {
     this.warming ??= (this.mirror?.sync() ?? Promise.resolve())
       .catch(onError)
@@ -110,9 +110,9 @@ export class ProviderIndex {
   /** The nearest providers, at most `limit` of each service, nearest first. */
   search(query: NearbyQuery): Promise<NearbyProvider[]> {
     const q = { ...query, limit: query.limit ?? this.limit };
-    if (this.mirror?.ready) return this.mirror.nearby(q);
-    void this.warm();
-    return nearbyProviders(this.db, q, this.dialect);
+    // Before the first packing is done a call waits for it: the database's box queries are far
+    // slower over a large table, and every waiting call would hold up the next.
+    return this.mirror ? this.mirror.nearby(q) : nearbyProviders(this.db, q, this.dialect);
   }
 
   async nearby(query: NearbyQuery): Promise<Professional[]> {

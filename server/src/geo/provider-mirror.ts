@@ -235,11 +235,6 @@ export class ProviderMirror {
     return all.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
-  /** Whether the providers have been packed once (until then the database answers). */
-  get ready(): boolean {
-    return this.seq >= 0;
-  }
-
   /** Brings the mirror up to the last committed change. */
   async sync(): Promise<void> {
     for (;;) {

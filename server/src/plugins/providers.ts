@@ -9,7 +9,7 @@ declare module 'fastify' {
 
 /**
  * The nearby search. Its providers are packed in memory in the background: the server listens at
- * once, and the database answers the calls that come before the packing is done.
+ * once (the calls that need them wait for the packing; the others do not).
  */
 export default fp(
   async (app) => {
@@ -20,7 +20,10 @@ export default fp(
       sqlite,
     });
     void providers.warm((error) =>
-      app.log.error({ err: { type: (error as Error)?.name } }, 'providers not packed; the database answers'),
+      app.log.error(
+        { err: { type: (error as Error)?.name } },
+        'providers not packed yet; the next search tries again',
+      ),
     );
     app.decorate('providers', providers);
     // before the database closes (hooks close in reverse order)
