@@ -11,6 +11,8 @@ const COLUMNS = Math.round(360 / CELL);
 const ROWS = Math.round(180 / CELL);
 /** First search radius; it grows until enough providers are found or the radius is reached. */
 const FIRST_RADIUS_M = 2_000;
+/** The smallest box a search starts from, however dense the providers. */
+const MIN_RADIUS_M = 100;
 /** Past this many changed providers a whole reload is cheaper than picking them one by one. */
 const MAX_PICKED = 2_000;
 /** Changed providers kept beside the packed table before it is packed again. */
@@ -262,15 +264,22 @@ export class ProviderMirror {
     const cells = packed.services.get(service);
     const changed = this.changedByService.get(service) ?? [];
     const found = this.found;
-    // The radius whose box holds enough rows, from the cells' row counts alone; distances are
-    // then measured for that one box (again, larger, only if its circle held too few).
+    // The radius whose box holds enough rows but not many more, from the cells' row counts alone
+    // (smaller than the first radius in a dense city); distances are then measured for that one
+    // box (again, larger, only if its circle held too few).
     let r = Math.min(FIRST_RADIUS_M, maxM);
-    for (;;) {
+    for (let round = 0; round < 8; round++) {
       const inBox = (cells ? this.countPacked(cells, boundingBox(lat, lng, r)) : 0) + changed.length;
       // a circle covers about π/4 of its box
       const inCircle = inBox * 0.78;
-      if (inCircle >= limit * 1.2 || r >= maxM) break;
-      r = Math.min(maxM, r * Math.max(1.25, Math.sqrt((limit * 1.5) / Math.max(inCircle, 1))));
+      if (inCircle >= limit * 1.2 && inCircle <= limit * 4) break;
+      if (inCircle < limit * 1.2 && r >= maxM) break;
+      const next = Math.min(
+        maxM,
+        Math.max(MIN_RADIUS_M, r * Math.sqrt((limit * 1.5) / Math.max(inCircle, 1))),
+      );
+      if (Math.abs(next - r) < r * 0.05) break;
+      r = next;
     }
     for (;;) {
       found.count = 0;
