@@ -45,10 +45,14 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
     return { db, dialect: 'sqlite', clock, sqlite, close: () => db.destroy() };
   }
-  const { pool, clock, close } = postgresPool(
-    new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 }),
-    { config: { connectionString: target.url }, Client: pg.Client },
-  );
+  const pgPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
+  // An idle connection ended by the database (restart, administrator) is dropped and replaced by the
+  // pool; without a listener its error would end the whole process.
+  pgPool.on('error', () => {});
+  const { pool, clock, close } = postgresPool(pgPool, {
+    config: { connectionString: target.url },
+    Client: pg.Client,
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
