@@ -1,7 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, test, uniqueEmail, visiblePage } from './fixtures';
+import { expect, mailTo, test, uniqueEmail, visiblePage } from './fixtures';
 
 const INVALID = 'Preencha corretamente os campos destacados';
 
@@ -32,22 +30,6 @@ async function openSignInWithStoredEmail(page: Page, email: string) {
     localStorage.setItem('userVyxEmail', JSON.stringify({ v: JSON.stringify(address), e }));
   }, email);
   await page.goto('/app/signin');
-}
-
-async function mailTo(dataDir: string, email: string): Promise<string> {
-  const dir = path.join(dataDir, 'mail');
-  let text = '';
-  await expect
-    .poll(async () => {
-      const names = await readdir(dir).catch(() => [] as string[]);
-      for (const name of names) {
-        const mail = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as { to: string; text: string };
-        if (mail.to === email) text = mail.text;
-      }
-      return text;
-    })
-    .not.toBe('');
-  return text;
 }
 
 test.describe('sign-in screens', () => {

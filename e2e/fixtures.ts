@@ -1,4 +1,5 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer, type TestServer } from './server';
 
@@ -78,4 +79,23 @@ export async function storeProfile(page: Page, profile: Record<string, unknown>)
     const e = Date.now() + 86_400_000;
     localStorage.setItem('userVyx', JSON.stringify({ v: JSON.stringify({ ...p, isLogged: true }), e }));
   }, profile);
+}
+
+/** The text of the newest message the server's mail folder holds for `email`, waiting for it to be written. */
+export async function mailTo(dataDir: string, email: string): Promise<string> {
+  const dir = path.join(dataDir, 'mail');
+  let text = '';
+  await expect
+    .poll(async () => {
+      const names = (await readdir(dir).catch(() => [] as string[]))
+        .filter((n) => n.endsWith('.json'))
+        .sort();
+      for (const name of names) {
+        const mail = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as { to: string; text: string };
+        if (mail.to === email) text = mail.text;
+      }
+      return text;
+    })
+    .not.toBe('');
+  return text;
 }

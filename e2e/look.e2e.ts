@@ -1,10 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { MIN_PASSWORD_LENGTH } from '../protocol/rules';
 import { MONTH_NAMES } from '../app/src/requests/calendar';
-import { TILES, expect, signUp, storeProfile, test, uniqueEmail, visiblePage } from './fixtures';
+import { TILES, expect, mailTo, signUp, storeProfile, test, uniqueEmail, visiblePage } from './fixtures';
 
 // What an owner sees on a phone: the open map with its tiles, the forms, the contrast and names
 // that assistive tools read. Every screen passes axe-core's WCAG 2.2 AA rules without a serious
@@ -167,21 +165,9 @@ test.describe('first screens', () => {
       data: { userProfile: { email: profile.email } },
     });
     expect((await asked.json()).status).toBe('OK');
-    const dir = path.join(server.dataDir, 'mail');
-    let link = '';
-    await expect
-      .poll(async () => {
-        for (const name of await readdir(dir).catch(() => [] as string[])) {
-          const mail = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as {
-            to: string;
-            text: string;
-          };
-          if (mail.to === profile.email)
-            link = /https?:\/\/\S+\/fenra\/reset\?token=\S+/.exec(mail.text)?.[0] ?? '';
-        }
-        return link;
-      })
-      .not.toBe('');
+    const link =
+      /https?:\/\/\S+\/fenra\/reset\?token=\S+/.exec(await mailTo(server.dataDir, profile.email))?.[0] ?? '';
+    expect(link).not.toBe('');
     await page.goto(link);
     await expect(page.locator('header')).toContainText('Guincho Já');
     await expect(page.locator('header svg')).toBeVisible();

@@ -127,7 +127,9 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     async mails() {
       await app.deps.tasks.idle();
       const folder = mailDir(settings);
-      const names = (await fs.readdir(folder).catch(() => [] as string[])).sort();
+      const names = (await fs.readdir(folder).catch(() => [] as string[]))
+        .filter((n) => n.endsWith('.json'))
+        .sort();
       return Promise.all(names.map(async (n) => JSON.parse(await fs.readFile(path.join(folder, n), 'utf8'))));
     },
     logs: () => logged,

@@ -28,7 +28,10 @@ export function createMailer(settings: Pick<Settings, 'mailTransport' | 'mailFro
         await fs.mkdir(dir, { recursive: true });
         const name = `${Date.now()}-${crypto.randomBytes(6).toString('hex')}.json`;
         const record = { from: settings.mailFrom, date: new Date().toISOString(), ...mail };
-        await fs.writeFile(path.join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+        // Written aside then renamed, so a reader of the folder never sees half a message.
+        const aside = path.join(dir, `.${name}.part`);
+        await fs.writeFile(aside, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+        await fs.rename(aside, path.join(dir, name));
       },
       close() {},
     };
