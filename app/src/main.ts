@@ -22,6 +22,7 @@ import { exposePageAfterOverlays } from './platform/web/pageExposure';
 import { geoServiceUrl } from './platform/maps/index';
 import type { MapsSettings } from './platform/ports';
 import { setupPush } from './core/push';
+import { shellMenu } from './core/ShellMenuLoader';
 
 const settings: Settings = {
   backendUrl: defaultBaseUrl(window.location.origin, import.meta.env.APP_BACKEND_URL),
@@ -49,6 +50,7 @@ async function start() {
     : createWebPlatform(window.localStorage, maps);
   const ctx = createContext(platform, settings);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  shellMenu.install(router);
   const app = createApp(App)
     .use(IonicVue, { mode: 'md', backButtonText: '', swipeBackEnabled: false })
     .use(router)

@@ -6,9 +6,16 @@ import type { Plugin } from 'vite';
  * code travels with the page's chunk instead of the entry's.
  */
 export const PAGE_ELEMENTS = [
+  'ion-avatar',
   'ion-back-button',
+  'ion-badge',
   'ion-datetime',
+  'ion-footer',
   'ion-input',
+  'ion-item',
+  'ion-label',
+  'ion-list',
+  'ion-menu',
   'ion-menu-button',
   'ion-modal',
   'ion-radio',
