@@ -83,6 +83,35 @@ describe('what npm start rebuilds', () => {
 });
 
 describe('the bundled server', () => {
+  it('carries the modules loaded by path, and still loads any other TypeScript file at run time', async () => {
+    const root = tempDir({
+      'server/src/main.ts': [
+        "import path from 'node:path';",
+        "import { pathToFileURL } from 'node:url';",
+        "type Extra = typeof import('./extra.ts');",
+        'const load = async (file: string) =>',
+        '  (await import(pathToFileURL(path.join(import.meta.dirname, file)).href)).default;',
+        "const extra: Extra['default'] = await load('extra.ts');",
+        "console.log(JSON.stringify([await load('db/migrations/0001_a.ts'), extra]));",
+      ].join('\n'),
+      'server/src/db/migrations/0001_a.ts': "const a: string = 'bundled';\nexport default a;",
+      'server/src/extra.ts': "const b: string = 'before';\nexport default b;",
+    });
+    const outfile = path.join(root, 'out', 'server.mjs');
+    await bundleServer(root, outfile);
+    // the migration now lives in the bundle alone; the other file is read when it is imported
+    fs.rmSync(path.join(root, 'server/src/db/migrations/0001_a.ts'));
+    fs.writeFileSync(path.join(root, 'server/src/extra.ts'), "const b: string = 'after';\nexport default b;");
+    const child = spawn(process.execPath, [outfile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (err += d));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    expect(JSON.parse(out)).toEqual(['bundled', 'after']);
+  }, 30_000);
+
   it('runs under plain node, finds the files beside its sources, and answers', async () => {
     const dir = tempDir();
     // beside the installed packages, where npm start puts it

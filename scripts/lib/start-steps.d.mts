@@ -11,5 +11,5 @@ export function writeStamp(file: string, value: { fingerprint: string }): void;
 export function needsInstall(root: string): 'first' | string[] | null;
 export function appFingerprint(root: string, dist: string, env?: NodeJS.ProcessEnv): string;
 export function serverFingerprint(root: string): string;
-export function sourceLocations(): Plugin;
+export function sourceLocations(byPath?: string[]): Plugin;
 export function bundleServer(root: string, outfile: string): Promise<void>;

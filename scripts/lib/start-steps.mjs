@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'test-results', 'playwright-report']);
 
@@ -101,11 +101,24 @@ export function serverFingerprint(root) {
   });
 }
 
+/** Packages bundled with the sources: ES modules of many small files, each a load of its own. */
+const BUNDLED_PACKAGES = ['kysely', '@sinclair/typebox'];
+
+/** Folders whose modules are loaded at run time by a computed path (the migrations). */
+const LOADED_BY_PATH = ['server/src/db/migrations'];
+
+const packageOf = (specifier) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+
 /**
  * esbuild plugin: each source file's `import.meta.url`, `.dirname` and `.filename` become its own
- * location, so files it reads beside itself are found from the bundle too.
+ * location, so files it reads beside itself are found from the bundle too. An `import()` of a
+ * computed path goes to `bundledImport`, which answers from the modules of `byPath` (bundled) first.
  */
-export function sourceLocations() {
+export function sourceLocations(byPath = []) {
   return {
     name: 'source-locations',
     setup(build) {
@@ -117,19 +130,55 @@ export function sourceLocations() {
           filename: args.path,
         };
         return {
-          contents: text.replace(/\bimport\.meta\.(url|dirname|filename)\b/g, (_, key) =>
-            JSON.stringify(values[key]),
-          ),
+          contents: text
+            .replace(/\bimport\.meta\.(url|dirname|filename)\b/g, (_, key) => JSON.stringify(values[key]))
+            // a literal one (or a type's `import('x')`) is left to esbuild
+            .replace(/\bimport\((?=\s*[^\s'"`)])/g, 'bundledImport('),
           loader: 'ts',
         };
       });
+      build.onResolve({ filter: /^bundled-import$/ }, () => ({
+        path: 'bundled-import',
+        namespace: 'bundled',
+      }));
+      build.onLoad({ filter: /.*/, namespace: 'bundled' }, () => ({
+        contents: bundledImportModule(byPath),
+        resolveDir: path.dirname(fileURLToPath(import.meta.url)),
+        loader: 'js',
+      }));
     },
   };
 }
 
-/** Bundles the server's sources (not its packages) into one file that plain node runs. */
+/**
+ * The module behind `bundledImport`: the given files' modules by URL; any other TypeScript file is
+ * compiled at run time, by hooks registered only then (they cost a thread and esbuild's process).
+ */
+function bundledImportModule(files) {
+  const hooks = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'ts-hooks.mjs')).href;
+  return [
+    "import { register } from 'node:module';",
+    ...files.map((file, i) => `import * as m${i} from ${JSON.stringify(file)};`),
+    `const bundled = new Map([${files.map((file, i) => `[${JSON.stringify(pathToFileURL(file).href)}, m${i}]`).join(', ')}]);`,
+    'let hooked = false;',
+    'export function bundledImport(specifier) {',
+    '  const module = bundled.get(String(specifier));',
+    '  if (module) return Promise.resolve(module);',
+    `  if (!hooked && /\\.[cm]?ts$/.test(String(specifier))) {`,
+    `    register(${JSON.stringify(hooks)});`,
+    '    hooked = true;',
+    '  }',
+    '  return import(specifier);',
+    '}',
+  ].join('\n');
+}
+
+/** Bundles the server's sources and a few packages into one file that plain node runs. */
 export async function bundleServer(root, outfile) {
   const esbuild = await import('esbuild');
+  const byPath = LOADED_BY_PATH.flatMap((dir) => [
+    ...files(path.join(root, dir), (file) => !/\.[cm]?ts$/.test(file) || file.endsWith('.test.ts')),
+  ]);
   try {
     await esbuild.build({
       entryPoints: [path.join(root, 'server/src/main.ts')],
@@ -137,16 +186,24 @@ export async function bundleServer(root, outfile) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
       outfile,
       sourcemap: 'linked',
       logLevel: 'warning',
-      // Modules loaded at run time by their path (migrations) are TypeScript sources: tsx loads those.
-      // Registered here, after the packages have loaded, so they do not go through its hooks.
-      banner: {
-        js: `import { register as registerHooks } from 'node:module';\nregisterHooks(${JSON.stringify(pathToFileURL(path.join(root, 'scripts/lib/ts-hooks.mjs')).href)});`,
-      },
-      plugins: [sourceLocations()],
+      inject: ['bundled-import'],
+      plugins: [
+        sourceLocations(byPath),
+        {
+          name: 'packages',
+          setup(build) {
+            // the other packages stay in node_modules, loaded as they are
+            build.onResolve({ filter: /^[^./]/ }, (args) =>
+              path.isAbsolute(args.path) || BUNDLED_PACKAGES.includes(packageOf(args.path))
+                ? undefined
+                : { path: args.path, external: true },
+            );
+          },
+        },
+      ],
     });
   } finally {
     // its helper process would otherwise stay beside the server

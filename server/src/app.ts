@@ -14,6 +14,7 @@ import work from './plugins/work.ts';
 import push, { type PushOptions } from './push/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import simulator from './simulator/plugin.ts';
+import { lazySerializers } from './lazy-serializers.ts';
 import { loggerOptions, RequestLog } from './logging.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
@@ -35,6 +36,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT,
     logger: loggerOptions(settings, options.logStream),
     logController: new RequestLog(),
+    schemaController: lazySerializers,
   });
   app.decorate('settings', settings);
 

@@ -53,15 +53,17 @@ function bounded(text: string | undefined, min: number, max: number): number {
 }
 
 export default async function register(app: FastifyInstance, deps: Deps) {
-  const places = gazetteer();
+  // built on the first call rather than before the server listens (a tenth of a second)
   const settings = deps.settings.geocoder;
-  const search = new GeoSearch(places, settings ? new Geocoder(settings) : undefined);
+  const geocoder = settings ? new Geocoder(settings) : undefined;
+  let geoSearch: GeoSearch | undefined;
+  const search = () => (geoSearch ??= new GeoSearch(gazetteer(), geocoder));
   const get = (path: string, handler: (req: FastifyRequest) => unknown) =>
     app.get(GEO + path, async (req) => ({ status: 'OK', msg: await handler(req) }) satisfies Envelope);
 
   get('reverse', async (req) => {
     const { lat, lng } = latLng(param(req, 'lat'), param(req, 'lng'));
-    const results = await search.reverse(lat, lng);
+    const results = await search().reverse(lat, lng);
     if (!results.length) throw new ApiError(NO_ADDRESS);
     return results;
   });
@@ -70,12 +72,12 @@ export default async function register(app: FastifyInstance, deps: Deps) {
     const input = (param(req, 'input') ?? '').trim();
     if (!input) throw new ApiError(EMPTY_INPUT);
     if (input.length > MAX_INPUT) throw new ApiError(LONG_INPUT);
-    return search.autocomplete(input, near(req));
+    return search().autocomplete(input, near(req));
   });
 
   get('place', async (req) => {
     const id = param(req, 'place_id') ?? '';
-    const place = id.length <= MAX_INPUT ? await search.place(id) : undefined;
+    const place = id.length <= MAX_INPUT ? await search().place(id) : undefined;
     if (!place) throw new ApiError(NO_PLACE);
     return place;
   });
@@ -87,7 +89,7 @@ export default async function register(app: FastifyInstance, deps: Deps) {
     const west = bounded(param(req, 'west'), -540, 540);
     const east = bounded(param(req, 'east'), west, 540);
     const zoom = bounded(param(req, 'zoom'), 0, 22);
-    return places.labels({ south, west, north, east }, zoom);
+    return gazetteer().labels({ south, west, north, east }, zoom);
   });
 
   get('route', (req) => route(pair(param(req, 'from')), pair(param(req, 'to'))));

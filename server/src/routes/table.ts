@@ -65,8 +65,10 @@ function nestedMessage(error: ValueError): string | undefined {
 
 /** Bodies checked by TypeBox as they are (no coercion, nothing removed); a failure is an "erro". */
 export function contractValidator({ schema }: { schema: TSchema }) {
-  const check = TypeCompiler.Compile(schema);
+  // compiled on the route's first call: every route at once would hold up the start
+  let compiled: ReturnType<typeof TypeCompiler.Compile<TSchema>> | undefined;
   return (value: unknown) => {
+    const check = (compiled ??= TypeCompiler.Compile(schema));
     if (check.Check(value)) return { value };
     const first = check.Errors(value).First();
     const msg =
