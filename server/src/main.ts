@@ -1,6 +1,10 @@
 import { buildApp } from './app.ts';
 import { demoCredentialsLine } from './domain/provider-accounts.ts';
+import { gazetteer } from './geo/gazetteer.ts';
 import { DEFAULT_DEMO_PROVIDER_PASSWORD, loadSettings, SettingsError } from './settings.ts';
+
+/** After the app's first files have gone out. */
+const GAZETTEER_WARM_UP_MS = 1000;
 
 async function main() {
   let settings;
@@ -20,6 +24,8 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`listening on http://${host}:${port}/\n`);
+  // a moment after the start: the first pages do not wait for it, the first place search finds it built
+  setTimeout(() => gazetteer(), GAZETTEER_WARM_UP_MS).unref();
   if (settings.seedDemo) {
     const demo = await demoCredentialsLine(
       app.deps.db,
