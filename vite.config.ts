@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { jsonTables } from './protocol/vite-tables.ts';
 import { contentPolicy } from './scripts/build/content-policy.ts';
 import { contractData, contractTreeshake } from './scripts/build/contract-data.ts';
+import { iconConstants } from './scripts/build/icons.ts';
 import { ionicElements, ionicTreeshake } from './scripts/build/ionic-elements.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { preloadWith } from './scripts/build/preload.ts';
@@ -27,6 +28,7 @@ const plugins: PluginOption[] = [
   vue(),
   jsonTables(fileURLToPath(new URL('./app/public', import.meta.url))),
   ionicElements(),
+  iconConstants(),
   contractData(),
   maps.plugin,
   precompress(),

@@ -20,6 +20,13 @@ describe('the entry leaves lazy pages their elements', () => {
     expect(backButton(out)).toBe('void 0;');
   });
 
+  it('lets every wrapper go when nothing uses it', () => {
+    expect(ionicVue).toMatch(/^const IonTabBar = defineComponent\(/m);
+    expect(out).toMatch(/^const IonTabBar = \/\*@__PURE__\*\/ defineComponent\(/m);
+    expect(out).not.toMatch(/^const Ion\w+ = defineComponent\(/m);
+    expect(out).not.toContain('/*@__PURE__*/ /*@__PURE__*/');
+  });
+
   it('loads the overlays of the controllers at their first use', () => {
     for (const tag of LAZY_OVERLAYS) {
       expect(out).toContain(`createController(() => void import('@ionic/core/components/${tag}.js')`);

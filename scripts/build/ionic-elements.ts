@@ -55,13 +55,17 @@ function replaceOnce(code: string, pattern: RegExp, replacement: string, what: s
   return code.replace(pattern, replacement);
 }
 
-/** @ionic/vue's source with the given elements left to the pages and the overlays loaded on demand. */
+/**
+ * @ionic/vue's source with the given elements left to the pages, the overlays loaded on demand and
+ * every wrapper droppable when unused.
+ */
 export function deferElements(
   code: string,
   pageElements: readonly string[] = PAGE_ELEMENTS,
   overlays: readonly string[] = LAZY_OVERLAYS,
 ): string {
-  let out = code;
+  // a wrapper without the annotation the others carry stays in the entry with its element, used or not
+  let out = code.replace(/^(const Ion\w+ = )defineComponent\(/gm, '$1/*@__PURE__*/ defineComponent(');
   for (const tag of pageElements) {
     const alias = escape(defineAlias(out, tag));
     // a generated wrapper gets the registration as an argument; a hand-written one calls it
