@@ -11,12 +11,13 @@ import { REPORT_FILE } from '../vite.config.ts';
 
 /**
  * gzip bytes. Raise one only with a reason in the commit; lower them as the app gets lighter. The aim
- * for both first screens is 150 kB; sign-in is above it while the shell menu loads with the entry (the
- * phone adapters load only inside the phone wrapper).
+ * for both first screens is 150 kB: they keep it since the side menu loads with the first screen that
+ * shows the bar, each icon travels with its screens and the phone adapters load only inside the phone
+ * wrapper.
  */
 export const BUDGETS = {
-  entry: 128_000,
-  screens: { intro: 140_000, 'sign-in': 170_000 } as Record<string, number>,
+  entry: 105_000,
+  screens: { intro: 115_000, 'sign-in': 147_000 } as Record<string, number>,
 };
 
 /** The screens measured, by their page module (as the build's manifest names it). */
