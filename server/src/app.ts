@@ -35,7 +35,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: loggerOptions(settings, options.logStream),
-    logController: new RequestLog(),
+    logController: new RequestLog(settings.logSlowMs),
     schemaController: lazySerializers,
   });
   app.decorate('settings', settings);

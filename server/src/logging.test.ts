@@ -1,68 +1,97 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { batchedOutput } from './logging.ts';
 import { makeTestApp, type TestApp } from '../test/helpers.ts';
 
-describe('request log', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await makeTestApp({
-      captureLogs: true,
-      extraRoutes: async (app) => {
-        app.get('/fenra/test/boom', async () => {
-          throw new Error('boom');
-        });
-      },
-    });
+type Line = Record<string, unknown> & { req?: { method: string; url: string }; res?: { statusCode: number } };
+
+/** The lines logged since `from`, parsed. */
+const linesOf = (t: TestApp, from: number) =>
+  t
+    .logs()
+    .slice(from)
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Line);
+
+const boom = async (app: FastifyInstance) => {
+  app.get('/fenra/test/boom', async () => {
+    throw new Error('boom');
   });
-  afterAll(() => t.close());
+};
 
-  const lines = (from: number) =>
-    t
-      .logs()
-      .slice(from)
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+/** Requests that answer 200 (one with secrets in its query and headers), 404 and 500. */
+async function mixedRequests(t: TestApp) {
+  await t.app.inject({
+    method: 'GET',
+    url: '/fenra/app-data/service/list?token=segredo',
+    headers: { authorization: 'Bearer outro-segredo', cookie: 'c=terceiro-segredo' },
+  });
+  await t.app.inject({ method: 'GET', url: '/app/home' });
+  await t.app.inject({ method: 'GET', url: '/assets/missing-1.js' });
+  await t.app.inject({ method: 'GET', url: '/fenra/test/boom' });
+}
 
-  it('writes one line per request, with method, path, status and time, never the query', async () => {
+const requestLines = (lines: Line[]) =>
+  lines.filter((l) => l.req).map((l) => [l.level, l.msg, l.req!.url, l.res?.statusCode]);
+
+describe('request log', () => {
+  const apps: Record<string, TestApp> = {};
+  beforeAll(async () => {
+    for (const logLevel of ['info', 'debug'] as const)
+      apps[logLevel] = await makeTestApp({
+        captureLogs: true,
+        // a slow line on a busy machine would change what these tests count
+        settings: { logLevel, logSlowMs: 60_000 },
+        extraRoutes: boom,
+      });
+  });
+  afterAll(() => Promise.all(Object.values(apps).map((t) => t.close())));
+
+  it('keeps the refusals and failures at the default level, not the requests that went well', async () => {
+    const t = apps.info!;
     const from = t.logs().length;
-    await t.app.inject({
-      method: 'GET',
-      url: '/fenra/app-data/service/list?token=segredo',
-      headers: { authorization: 'Bearer outro-segredo', cookie: 'c=terceiro-segredo' },
-    });
-    await t.app.inject({ method: 'GET', url: '/app/home' });
-    await t.app.inject({ method: 'GET', url: '/assets/missing-1.js' });
-    const logged = lines(from);
-    expect(
-      logged.map((l) => [
-        l.msg,
-        (l.req as { url: string }).url,
-        (l.res as { statusCode: number }).statusCode,
-      ]),
-    ).toEqual([
-      ['request completed', '/fenra/app-data/service/list', 200],
-      ['request completed', '/app/home', 200],
-      ['request completed', '/assets/missing-1.js', 404],
+    await mixedRequests(t);
+    expect(requestLines(linesOf(t, from))).toEqual([
+      [30, 'request completed', '/assets/missing-1.js', 404],
+      // answered as an "erro" envelope: the failure's line names the request
+      [50, 'request failed', '/fenra/test/boom', undefined],
     ]);
-    for (const line of logged) {
-      expect(line.level).toBe(30);
+  });
+
+  it('writes one line per request at debug, with method, path, status and time, never the query', async () => {
+    const t = apps.debug!;
+    const from = t.logs().length;
+    await mixedRequests(t);
+    const logged = linesOf(t, from);
+    expect(requestLines(logged)).toEqual([
+      [20, 'request completed', '/fenra/app-data/service/list', 200],
+      [20, 'request completed', '/app/home', 200],
+      [30, 'request completed', '/assets/missing-1.js', 404],
+      [50, 'request failed', '/fenra/test/boom', undefined],
+      [20, 'request completed', '/fenra/test/boom', 200],
+    ]);
+    for (const line of logged.filter((l) => l.res)) {
       expect(typeof line.responseTime).toBe('number');
-      expect((line.req as { method: string }).method).toMatch(/^(GET|POST)$/);
+      expect(line.req!.method).toBe('GET');
     }
     expect(t.logs()).not.toMatch(/segredo|authorization|cookie/i);
     expect(t.logs()).not.toContain('incoming request');
   });
 
-  it('keeps the failure of a request on its own line besides the request line', async () => {
-    const from = t.logs().length;
-    await t.app.inject({ method: 'GET', url: '/fenra/test/boom' });
-    const logged = lines(from);
-    expect(logged.filter((l) => l.req !== undefined)).toHaveLength(1);
-    expect(logged.some((l) => (l.level as number) >= 50)).toBe(true);
+  it('warns of a slow request at the default level', async () => {
+    const t = await makeTestApp({ captureLogs: true, settings: { logLevel: 'info', logSlowMs: 0 } });
+    try {
+      const from = t.logs().length;
+      await t.app.inject({ method: 'GET', url: '/app/home' });
+      expect(requestLines(linesOf(t, from))).toEqual([[40, 'slow request', '/app/home', 200]]);
+    } finally {
+      await t.close();
+    }
   });
 
   it('leaves printing the address to the caller of listen', async () => {
+    const t = apps.info!;
     const from = t.logs().length;
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     expect(t.logs().slice(from)).not.toMatch(/listening/i);

@@ -2,11 +2,20 @@ import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyR
 import type { DestinationStream } from 'pino';
 import type { Settings } from './settings.ts';
 
+/** A request that takes this long is logged at the default level, as a warning. */
+export const DEFAULT_SLOW_REQUEST_MS = 500;
+
 /**
- * One line per request: the incoming line would only repeat what the completed line says.
+ * One line per request, at `debug` when it went well: at the default level the log keeps what an
+ * operator acts on (failures, refusals, slow answers), and writing a line for every request cost
+ * hello-world a fifth of its throughput. The incoming line would only repeat the completed one.
  * The listening address is printed by main.ts, once, at any log level.
  */
 export class RequestLog extends LogController {
+  constructor(private readonly slowMs = DEFAULT_SLOW_REQUEST_MS) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -15,25 +24,27 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    if (error)
-      reply.log.error(
-        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
-        'request errored',
-      );
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const status = reply.statusCode;
+    const responseTime = reply.elapsedTime;
+    const line = { req: request, res: reply, responseTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (status >= 500) reply.log.error(line, 'request completed');
+    else if (responseTime >= this.slowMs) reply.log.warn(line, 'slow request');
+    else if (status >= 400) reply.log.info(line, 'request completed');
+    else reply.log.debug(line, 'request completed');
   }
 
   override serverListening(_logger: FastifyBaseLogger): void {}
 }
 
-/** Lines below this level (info, debug, trace) wait for company; warnings and errors go at once. */
+/** Lines below warnings (info, debug, trace) wait for company; warnings and errors go at once. */
 const KEPT_LEVELS = ['{"level":30,', '{"level":20,', '{"level":10,'];
 const FLUSH_BYTES = 16 * 1024;
 const FLUSH_MS = 500;
 
 /**
  * Standard output written in batches: a write to a pipe or file is a system call each, and at a
- * line per request they cost hello-world a fifth of its throughput. A batch goes out at 16 KB,
+ * line per request (LOG_LEVEL=debug) they cost hello-world a fifth of its throughput. A batch goes out at 16 KB,
  * after half a second, with any warning or error, and when the process exits.
  */
 export function batchedOutput(write: (text: string) => void = (text) => process.stdout.write(text)) {

@@ -19,6 +19,8 @@ export interface Settings {
   mailTransport: 'file' | string;
   mailFrom: string;
   logLevel: LogLevel;
+  /** A request taking this long is logged as a warning (LOG_SLOW_MS; unset: 500). */
+  logSlowMs?: number;
   seedDemo: boolean;
   /** The outside address service for streets and house numbers; unset: the gazetteer alone. */
   geocoder?: GeocoderSettings;
@@ -208,6 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailTransport: parseMailTransport(env.MAIL_TRANSPORT),
     mailFrom,
     logLevel,
+    logSlowMs: parseWhole('LOG_SLOW_MS', env.LOG_SLOW_MS, 0, 3_600_000),
     seedDemo: parseBoolean('SEED_DEMO', env.SEED_DEMO, true),
     geocoder: parseGeocoder(env),
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,

@@ -78,7 +78,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     publicUrl: 'http://app.test',
     mailTransport: 'file',
     mailFrom: 'Teste <teste@app.test>',
-    logLevel: options.captureLogs ? 'info' : 'silent',
+    // every request's line, so that checks of what the log holds see them all
+    logLevel: options.captureLogs ? 'debug' : 'silent',
     seedDemo: false,
     ...options.settings,
   };

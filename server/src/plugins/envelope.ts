@@ -25,11 +25,12 @@ export function sendError(req: FastifyRequest, reply: FastifyReply, error: unkno
   const clientError = typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500;
   let msg: string;
   if (clientError) {
-    req.log.info({ code: e.code }, 'request refused');
+    req.log.info({ req, code: e.code }, 'request refused');
     msg = e instanceof SyntaxError ? MESSAGES.malformed : clientMessage(e);
   } else {
-    // Name and code only: driver messages can quote the values of the statement.
-    req.log.error({ err: { type: e?.name, code: e?.code } }, 'request failed');
+    // Name and code only: driver messages can quote the values of the statement. The request
+    // (method and path) since its own line is written at debug only.
+    req.log.error({ req, err: { type: e?.name, code: e?.code } }, 'request failed');
     msg = MESSAGES.unexpected;
   }
   return sendEnvelope(reply, { status: 'erro', msg });
@@ -49,7 +50,7 @@ export default fp(
     app.setErrorHandler((error, req, reply) => {
       if (!req.url.startsWith('/fenra/')) {
         const status = (error as FastifyError).statusCode ?? 500;
-        if (status >= 500) req.log.error({ err: { type: (error as Error).name } }, 'request failed');
+        if (status >= 500) req.log.error({ req, err: { type: (error as Error).name } }, 'request failed');
         return reply
           .code(status >= 400 ? status : 500)
           .type('text/plain; charset=utf-8')
