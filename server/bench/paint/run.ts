@@ -1,0 +1,397 @@
+/**
+ * npm run bench:paint: the app's first screens against a blank Ionic Vue app built in the same run.
+ *
+ * Builds the app (or takes PAINT_APP_DIST) and a one-page Ionic Vue app (./blank) with the same
+ * Ionic and Vue, serves each from a real server of its own (same static files, same compression),
+ * and loads them in headless Chromium at a phone's viewport, each load in a fresh context (empty
+ * cache), interleaved over PAINT_ROUNDS rounds (default 5), each round in another order, at each CPU
+ * slow-down of PAINT_CPU (default 1,4). Figures: first contentful paint of the blank app, the intro,
+ * sign-in and home; on home, the first provider pin drawn whole between the bars and hit by a tap at
+ * its middle, and the same pin come to rest (its drop ended). Medians with ranges; ratios per round.
+ *
+ *   PAINT_ROUNDS=9 PAINT_CPU=1 npm run bench:paint
+ *   PAINT_APP_DIST=/tmp/dist-x npm run bench:paint    # a build made before
+ *   PAINT_TRACE=/tmp/home.zip npm run bench:paint     # a Playwright trace of one home load at 1×
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http2 from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { precompressDir } from '../../../scripts/build/precompress.ts';
+import { DEMO_CITIES } from '../../src/db/seed/demo-providers.ts';
+import { repoRoot } from '../../src/settings.ts';
+import { formatSpread, median, ratios, rotation, spread } from '../stats.ts';
+
+const env = process.env;
+const ROUNDS = Number(env.PAINT_ROUNDS ?? 5);
+const RATES = (env.PAINT_CPU ?? '1,4').split(',').map(Number);
+const VIEWPORT = { width: 393, height: 727 };
+const SAO_PAULO = DEMO_CITIES[0]!;
+const TILE_HOST = 'tile.openstreetmap.org';
+const TILE_FILE = path.join(repoRoot, 'e2e/assets/tile.png');
+const LOAD_TIMEOUT_MS = 60_000;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-paint-'));
+
+function chromiumPath(): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+async function buildApp(): Promise<string> {
+  if (env.PAINT_APP_DIST) return path.resolve(env.PAINT_APP_DIST);
+  const outDir = path.join(scratch, 'app');
+  execFileSync(
+    process.execPath,
+    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'], env: { ...env, NODE_ENV: 'production' } },
+  );
+  return outDir;
+}
+
+/** The blank app with the bundler's defaults, compressed beside its files as the app's build is. */
+async function buildBlank(): Promise<string> {
+  const outDir = path.join(scratch, 'blank');
+  await build({
+    configFile: false,
+    root: path.join(import.meta.dirname, 'blank'),
+    logLevel: 'warn',
+    // all of Ionic in one chunk is what the defaults give a new app
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+  await precompressDir(outDir);
+  return outDir;
+}
+
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The real server on a scratch database, serving `dist`. */
+async function startServer(dist: string, extra: Record<string, string>): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(scratch, 'data-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${path.join(dataDir, 'app.sqlite')}`,
+        DATA_DIR: dataDir,
+        APP_DIST: dist,
+        LOG_LEVEL: 'warn',
+        ...extra,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^listening on (http:\/\/\S+?)\/?$/.exec(line);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
+/**
+ * The street tiles on loopback over TLS: Chromium resolves the tile host here (no request is
+ * intercepted, which would slow every other request down).
+ */
+async function startTiles(): Promise<{ port: number; stop(): Promise<void> }> {
+  const key = path.join(scratch, 'tile-key.pem');
+  const cert = path.join(scratch, 'tile-cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+      ...['-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${TILE_HOST}`],
+    ],
+    { stdio: 'ignore' },
+  );
+  const png = fs.readFileSync(TILE_FILE);
+  const server = http2.createSecureServer(
+    { key: fs.readFileSync(key), cert: fs.readFileSync(cert), allowHTTP1: true },
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
+      res.end(png);
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function signUp(base: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}/fenra/app-data/user/save`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      userProfile: {
+        nome: 'Ana Souza',
+        email: `paint-${crypto.randomBytes(4).toString('hex')}@exemplo.com.br`,
+        telefone: '(11)98765-4321',
+        senha: 'senha-do-bench',
+      },
+    }),
+  });
+  const body = (await res.json()) as { status: string; msg: Record<string, unknown> };
+  if (body.status !== 'OK') throw new Error(`user/save: ${JSON.stringify(body)}`);
+  return body.msg;
+}
+
+/** Marks of one load, in ms from the navigation's start. */
+interface Marks {
+  fcp: number;
+  /** home: a provider pin drawn whole between the bars, its middle hit by a tap */
+  tappable?: number;
+  /** home: that pin at rest, its drop ended */
+  rest?: number;
+  /** home: when the named replies and files had arrived */
+  arrived?: Record<string, number>;
+}
+
+/** What watch-pins.js leaves on the page. */
+interface PageMarks {
+  __pins: { map?: number; added?: number; tappable?: number; rest?: number };
+}
+
+/** What the home breakdown names, by the end of its URL. */
+const ARRIVALS: [string, RegExp][] = [
+  ['user/get', /\/user\/get$/],
+  ['maps library', /\/assets\/leaflet[^/]*\.js$/],
+  ['geo/reverse', /\/geo\/reverse\?/],
+  ['professional/list', /\/professional\/list$/],
+];
+
+interface Scenario {
+  name: string;
+  url: (app: string, blank: string) => string;
+  /** the screen the load must end on */
+  lands: RegExp;
+  home?: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'blank Ionic app', url: (_app, blank) => `${blank}/`, lands: /\/home$/ },
+  { name: 'intro (newcomer)', url: (app) => `${app}/`, lands: /\/app\/slideini$/ },
+  { name: 'sign-in', url: (app) => `${app}/app/signin`, lands: /\/app\/signin$/ },
+  { name: 'home (signed in)', url: (app) => `${app}/`, lands: /\/app\/home$/, home: true },
+];
+
+/**
+ * The first defined answer of `probe` in the page, asked every 20 ms (the marks carry their own
+ * times, so the asking does not set them). Not waitForFunction: the app's content policy forbids the
+ * evaluation of strings it relies on.
+ */
+async function until<T>(page: Page, probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  for (;;) {
+    const value = await page.evaluate(probe);
+    if (value !== undefined && value !== null) return value as T;
+    if (Date.now() > deadline) throw new Error(`nothing came within ${LOAD_TIMEOUT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function load(
+  browser: Browser,
+  scenario: Scenario,
+  rate: number,
+  urls: { app: string; blank: string },
+  profile: Record<string, unknown>,
+  trace?: string,
+): Promise<Marks> {
+  const stored = { v: JSON.stringify({ ...profile, isLogged: true }), e: Date.now() + 86_400_000 };
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    ignoreHTTPSErrors: true,
+    ...(scenario.home && {
+      geolocation: { latitude: SAO_PAULO.lat, longitude: SAO_PAULO.lng },
+      permissions: ['geolocation'],
+      storageState: {
+        cookies: [],
+        origins: [{ origin: urls.app, localStorage: [{ name: 'userVyx', value: JSON.stringify(stored) }] }],
+      },
+    }),
+  });
+  try {
+    if (trace) await context.tracing.start({ screenshots: true, snapshots: false });
+    if (scenario.home) await context.addInitScript({ path: path.join(import.meta.dirname, 'watch-pins.js') });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(scenario.url(urls.app, urls.blank), { timeout: LOAD_TIMEOUT_MS });
+    const marks: Marks = {
+      fcp: await until(page, () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime),
+    };
+    if (scenario.home) {
+      await until(page, () => (globalThis as unknown as PageMarks).__pins.rest).catch(
+        async (error: unknown) => {
+          const pins = await page.locator('img.leaflet-marker-icon').count();
+          const shot = path.join(os.tmpdir(), `bench-paint-home-${process.pid}.png`);
+          await page.screenshot({ path: shot });
+          throw new Error(`no provider pin in sight on ${page.url()} (${pins} pins; ${shot})`, {
+            cause: error,
+          });
+        },
+      );
+      // typed without the browser's names: this file is typed for node
+      const seen = await page.evaluate(() => ({
+        pins: (globalThis as unknown as PageMarks).__pins,
+        resources: performance.getEntriesByType('resource').map((e) => ({
+          name: e.name,
+          start: e.startTime,
+          end: (e as unknown as { responseEnd: number }).responseEnd,
+        })),
+      }));
+      if (env.PAINT_TIMELINE) {
+        console.log(`home at ×${rate}: fcp ${marks.fcp.toFixed(0)}, ${JSON.stringify(seen.pins)}`);
+        for (const r of seen.resources)
+          console.log(`  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(5)} ms  ${r.name}`);
+      }
+      marks.tappable = seen.pins.tappable;
+      marks.rest = seen.pins.rest;
+      marks.arrived = {};
+      for (const [label, pattern] of ARRIVALS) {
+        const hit = seen.resources.find((r) => pattern.test(r.name));
+        if (hit) marks.arrived[label] = hit.end;
+      }
+    }
+    if (!scenario.lands.test(page.url()))
+      throw new Error(`${scenario.name} ended on ${page.url()}, not ${scenario.lands}`);
+    if (trace) await context.tracing.stop({ path: trace });
+    return marks;
+  } finally {
+    await context.close();
+  }
+}
+
+const pad = (text: string, n: number) => text.padEnd(n);
+const ms = (values: number[]) => formatSpread(spread(values));
+const times = (values: number[]) => `×${formatSpread(spread(values), 2)}`;
+
+async function main() {
+  const tiles = await startTiles();
+  const servers: Server[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+      // the tiles from loopback; every other name off loopback fails to resolve
+      `--host-resolver-rules=MAP ${TILE_HOST} 127.0.0.1:${tiles.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+    ],
+  });
+  try {
+    const [appDist, blankDist] = await Promise.all([buildApp(), buildBlank()]);
+    // demo providers seeded around the demo cities; they answer no request on their own
+    const app = await startServer(appDist, { SIMULATOR: 'off', REGISTRATIONS_PER_HOUR: '100000' });
+    servers.push(app);
+    const blank = await startServer(blankDist, { SEED_DEMO: 'false' });
+    servers.push(blank);
+    const urls = { app: app.url, blank: blank.url };
+    const profile = await signUp(app.url);
+    console.log(
+      `# First paint (${os.cpus().length} CPUs, Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, owner at ${SAO_PAULO.nome})`,
+    );
+    // a warm-up load of each, not counted: the servers' first replies and the disk cache of the files
+    for (const s of SCENARIOS) await load(browser, s, 1, urls, profile);
+    if (env.PAINT_TRACE)
+      await load(
+        browser,
+        SCENARIOS.find((s) => s.home)!,
+        1,
+        urls,
+        profile,
+        env.PAINT_TRACE,
+      );
+
+    const results = new Map<string, Marks[]>();
+    const key = (s: Scenario, rate: number) => `${s.name}@${rate}`;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const rate of rotation(RATES, round)) {
+        for (const s of rotation(SCENARIOS, round)) {
+          const marks = await load(browser, s, rate, urls, profile);
+          results.set(key(s, rate), [...(results.get(key(s, rate)) ?? []), marks]);
+        }
+      }
+      process.stdout.write(`  round ${round + 1}/${ROUNDS} done\n`);
+    }
+
+    for (const rate of RATES) {
+      const of = (s: Scenario) => results.get(key(s, rate))!;
+      const blankFcp = of(SCENARIOS[0]!).map((m) => m.fcp);
+      const home = of(SCENARIOS.find((s) => s.home)!);
+      console.log(`\n## CPU ×${rate}: ms from the navigation's start, median (min–max) of ${ROUNDS}\n`);
+      console.log(`| ${pad('measure', 42)} | ${pad('ms', 20)} | ${pad('÷ blank first paint', 22)} |`);
+      console.log(`|${'-'.repeat(44)}|${'-'.repeat(22)}|${'-'.repeat(24)}|`);
+      const row = (name: string, values: number[]) =>
+        console.log(
+          `| ${pad(name, 42)} | ${pad(ms(values), 20)} | ${pad(times(ratios(values, blankFcp)), 22)} |`,
+        );
+      for (const s of SCENARIOS)
+        row(
+          `${s.name}: first contentful paint`,
+          of(s).map((m) => m.fcp),
+        );
+      row(
+        'home: a provider pin visible and tappable',
+        home.map((m) => m.tappable!),
+      );
+      row(
+        'home: that pin at rest (drop ended)',
+        home.map((m) => m.rest!),
+      );
+      const arrivals = ARRIVALS.map(([label]) => {
+        const values = home.map((m) => m.arrived?.[label]).filter((v): v is number => v !== undefined);
+        return values.length ? `${label} ${median(values).toFixed(0)}` : `${label} —`;
+      });
+      console.log(`\nhome, replies and files arrived (median ms): ${arrivals.join(', ')}`);
+    }
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
+    await tiles.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
