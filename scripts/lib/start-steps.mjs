@@ -188,6 +188,8 @@ export async function bundleServer(root, outfile) {
       target: 'node20',
       outfile,
       sourcemap: 'linked',
+      // the sources are on disk beside it: a map without them is a fraction to read at start
+      sourcesContent: false,
       logLevel: 'warning',
       inject: ['bundled-import'],
       plugins: [
