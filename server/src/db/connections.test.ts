@@ -52,6 +52,12 @@ describe('SQLite connection', () => {
     const before = clock.stamp('sessions');
     await db.insertInto('notes').values({ body: 'x' }).execute();
     await db.selectFrom('sessions').selectAll().execute();
+    // read by an insert into another table: the request/add notifications read providers so
+    await db
+      .insertInto('notes')
+      .columns(['body'])
+      .expression((eb) => eb.selectFrom('sessions').select('token'))
+      .execute();
     expect(clock.stamp('sessions')).toBe(before);
     await db.insertInto('sessions').values({ token: 'a' }).returning('id').execute();
     const afterInsert = clock.stamp('sessions');

@@ -26,12 +26,17 @@ export interface ChangeClock {
 /** A statement that may write (an INSERT … RETURNING reads as well; a stray keyword only costs a miss). */
 const WRITES = /\b(insert|update|delete|replace|upsert|truncate|drop|alter|create)\b/i;
 
+/** The table an INSERT writes: the others it names (INSERT … SELECT) are only read. */
+const INSERT_INTO = /^\s*insert\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?/i;
+
 class WriteCounter {
   readonly counts: Record<Watched, number> = { sessions: 0, providers: 0 };
 
-  /** Counts a write statement against each watched table it names. */
+  /** Counts a write statement against each watched table it may change. */
   wrote(sql: string) {
-    for (const table of Object.keys(WATCHED) as Watched[]) if (WATCHED[table].test(sql)) this.counts[table]++;
+    const written = INSERT_INTO.exec(sql)?.[1] ?? sql;
+    for (const table of Object.keys(WATCHED) as Watched[])
+      if (WATCHED[table].test(written)) this.counts[table]++;
   }
 }
 

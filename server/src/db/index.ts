@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CreateTableBuilder } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
+import { startCheckpointer } from './checkpoints.ts';
 import { postgresPool, sqliteConnection, type ChangeClock } from './connections.ts';
 import type { DB } from './schema.ts';
 
@@ -41,9 +42,15 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    const checkpointer = startCheckpointer(sqlite, target.file);
     const { database, clock } = sqliteConnection(sqlite);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
-    return { db, dialect: 'sqlite', clock, sqlite, close: () => db.destroy() };
+    const close = async () => {
+      // the thread first: the last connection to close checkpoints what is left
+      await checkpointer.stop();
+      await db.destroy();
+    };
+    return { db, dialect: 'sqlite', clock, sqlite, close };
   }
   const pgPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
   // An idle connection ended by the database (restart, administrator) is dropped and replaced by the

@@ -9,6 +9,7 @@ import {
   RADIUS_KM,
 } from '../../../protocol/index.ts';
 import type { Dialect } from '../db/index.ts';
+import { groupedWrite } from '../db/write-groups.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
 import {
@@ -305,8 +306,9 @@ async function insertRequest(
 
 /**
  * Records the owner's request from the draft `solicitacao`, with one notification for each
- * provider of its service within its radius, all in one transaction: a draft that fails a
- * check, or a failure half-way, leaves nothing behind.
+ * provider of its service within its radius, all in one transaction (on SQLite shared with the
+ * requests sent at the same time): a draft that fails a check, or a failure half-way, leaves
+ * nothing behind, and the answer comes once it is committed.
  */
 export async function createRequest(
   db: Kysely<DB>,
@@ -328,9 +330,9 @@ export async function createRequest(
   });
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db
-        .transaction()
-        .execute((trx) => insertRequest(trx, owner, draft, service, codigo(), now, options, searched));
+      return await groupedWrite(db, (trx) =>
+        insertRequest(trx, owner, draft, service, codigo(), now, options, searched),
+      );
     } catch (error) {
       // A code already given to another request: the transaction is gone, so start over.
       if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;
