@@ -89,8 +89,11 @@ export class HomeCtrl extends Ctrl implements FormsHost {
     const { auth, platform, state } = this.ctx;
     auth.GetCredentials();
     const visitor = !state.user.isLogged;
-    // the maps library loads while the profile reloads; the map itself waits for the reply
-    if (!visitor) platform.maps.load().catch(() => {});
+    // the maps library and the pins' pictures load while the profile reloads; the map waits for it
+    if (!visitor) {
+      platform.maps.load().catch(() => {});
+      this.ctx.mapService.PreloadMarkerImages();
+    }
     void auth
       .Get(() => this.setUp())
       .then(() => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../test-support';
 import { resetAddress } from '../core/records';
 import type { FakeMarker } from '../platform/fake/maps';
@@ -98,6 +98,27 @@ describe('MapService', () => {
     ['../../x', 'img/marker/default.svg'],
   ])('the marker picture of kind %s is %s', (kind, url) => {
     expect(markerImage(kind).url).toBe(url);
+  });
+
+  describe('pictures fetched ahead', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('asks once for each picture a pin can show, at the address the pin uses', () => {
+      const asked: string[] = [];
+      vi.stubGlobal(
+        'Image',
+        class {
+          set src(url: string) {
+            asked.push(url);
+          }
+        },
+      );
+      const { mapService } = makeTestContext();
+      mapService.PreloadMarkerImages();
+      mapService.PreloadMarkerImages();
+      const kinds = ['user', 'guinchos', 'concessionarias', 'oficinas', 'lavaajato', 'taxis', 'desconhecido'];
+      expect(asked.sort()).toEqual([...new Set(kinds.map((k) => markerImage(k).url))].sort());
+    });
   });
 
   it('one info window: tapping A then B shows it on B with B content, markup kept as text', async () => {

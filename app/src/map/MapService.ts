@@ -51,6 +51,8 @@ export class MapService {
   private mapCreated = false;
   private lastCentre: LatLng = INITIAL_CENTER;
   private infoWindow: InfoWindow | null = null;
+  /** Held so the fetches run to the end. */
+  private readonly preloaded: HTMLImageElement[] = [];
   /** Counts the changes of the view by the app, so a fit can tell that the view moved on. */
   private view = 0;
   /** Markers of kind `user`. */
@@ -168,16 +170,31 @@ export class MapService {
 
   /** The provider's marker, whose tap opens the one info window above it. */
   GenerateMarkerHome(professional: Professional): void {
-    const content = this.infoContent(professional);
     const marker = this.MakeMarker(professional.url, Number(professional.lat), Number(professional.lng));
     if (!marker) return;
+    // built at the first tap: a reply of hundreds of providers would otherwise hold up their pins
+    let content: HTMLElement | null = null;
     marker.onClick(() => {
       const win = this.infoWindow;
       if (!win || !this.map) return;
+      content ??= this.infoContent(professional);
       win.close();
       win.setContent(content);
       win.open(this.map, marker);
     });
+  }
+
+  /**
+   * Fetches the marker pictures ahead (once), so the first providers' pins show as they are placed
+   * instead of after a round trip of their own.
+   */
+  PreloadMarkerImages(): void {
+    if (this.preloaded.length || typeof Image === 'undefined') return;
+    for (const kind of [...MARKER_KINDS, 'default']) {
+      const picture = new Image();
+      picture.src = markerImage(kind).url;
+      this.preloaded.push(picture);
+    }
   }
 
   /** The providers of the last reply in place of those shown before; the owner's marker stays. */
