@@ -11,7 +11,9 @@
  *
  *   PAINT_ROUNDS=9 PAINT_CPU=1 npm run bench:paint
  *   PAINT_APP_DIST=/tmp/dist-x npm run bench:paint    # a build made before
+ *   PAINT_BASELINE_DIST=/tmp/dist-old npm run bench:paint   # another build beside it, same rounds
  *   PAINT_TRACE=/tmp/home.zip npm run bench:paint     # a Playwright trace of one home load at 1×
+ *   PAINT_TIMELINE=1 npm run bench:paint   # every home load's files and replies, as they came
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -192,20 +194,32 @@ const ARRIVALS: [string, RegExp][] = [
   ['professional/list', /\/professional\/list$/],
 ];
 
+/** An app served for the run: the blank one, the build measured, and a baseline build. */
+interface Site {
+  label: string;
+  url: string;
+  /** the signed-in owner of its own database, for home */
+  profile?: Record<string, unknown>;
+}
+
 interface Scenario {
   name: string;
-  url: (app: string, blank: string) => string;
+  site: Site;
+  path: string;
   /** the screen the load must end on */
   lands: RegExp;
   home?: boolean;
 }
 
-const SCENARIOS: Scenario[] = [
-  { name: 'blank Ionic app', url: (_app, blank) => `${blank}/`, lands: /\/home$/ },
-  { name: 'intro (newcomer)', url: (app) => `${app}/`, lands: /\/app\/slideini$/ },
-  { name: 'sign-in', url: (app) => `${app}/app/signin`, lands: /\/app\/signin$/ },
-  { name: 'home (signed in)', url: (app) => `${app}/`, lands: /\/app\/home$/, home: true },
-];
+/** The app's first screens: a newcomer's intro, sign-in and a signed-in owner's home. */
+function appScenarios(site: Site): Scenario[] {
+  const tag = site.label ? ` ${site.label}` : '';
+  return [
+    { name: `intro${tag} (newcomer)`, site, path: '/', lands: /\/app\/slideini$/ },
+    { name: `sign-in${tag}`, site, path: '/app/signin', lands: /\/app\/signin$/ },
+    { name: `home${tag} (signed in)`, site, path: '/', lands: /\/app\/home$/, home: true },
+  ];
+}
 
 /**
  * The first defined answer of `probe` in the page, asked every 20 ms (the marks carry their own
@@ -222,15 +236,9 @@ async function until<T>(page: Page, probe: () => T | undefined): Promise<T> {
   }
 }
 
-async function load(
-  browser: Browser,
-  scenario: Scenario,
-  rate: number,
-  urls: { app: string; blank: string },
-  profile: Record<string, unknown>,
-  trace?: string,
-): Promise<Marks> {
-  const stored = { v: JSON.stringify({ ...profile, isLogged: true }), e: Date.now() + 86_400_000 };
+async function load(browser: Browser, scenario: Scenario, rate: number, trace?: string): Promise<Marks> {
+  const { site } = scenario;
+  const stored = { v: JSON.stringify({ ...site.profile, isLogged: true }), e: Date.now() + 86_400_000 };
   const context = await browser.newContext({
     viewport: VIEWPORT,
     locale: 'pt-BR',
@@ -241,7 +249,7 @@ async function load(
       permissions: ['geolocation'],
       storageState: {
         cookies: [],
-        origins: [{ origin: urls.app, localStorage: [{ name: 'userVyx', value: JSON.stringify(stored) }] }],
+        origins: [{ origin: site.url, localStorage: [{ name: 'userVyx', value: JSON.stringify(stored) }] }],
       },
     }),
   });
@@ -251,7 +259,7 @@ async function load(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(scenario.url(urls.app, urls.blank), { timeout: LOAD_TIMEOUT_MS });
+    await page.goto(`${site.url}${scenario.path}`, { timeout: LOAD_TIMEOUT_MS });
     const marks: Marks = {
       fcp: await until(page, () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime),
     };
@@ -320,33 +328,37 @@ async function main() {
   try {
     const [appDist, blankDist] = await Promise.all([buildApp(), buildBlank()]);
     // demo providers seeded around the demo cities; they answer no request on their own
-    const app = await startServer(appDist, { SIMULATOR: 'off', REGISTRATIONS_PER_HOUR: '100000' });
-    servers.push(app);
-    const blank = await startServer(blankDist, { SEED_DEMO: 'false' });
-    servers.push(blank);
-    const urls = { app: app.url, blank: blank.url };
-    const profile = await signUp(app.url);
+    const appSite = async (dist: string, label: string): Promise<Site> => {
+      const server = await startServer(dist, { SIMULATOR: 'off', REGISTRATIONS_PER_HOUR: '100000' });
+      servers.push(server);
+      return { label, url: server.url, profile: await signUp(server.url) };
+    };
+    const blankServer = await startServer(blankDist, { SEED_DEMO: 'false' });
+    servers.push(blankServer);
+    const blank: Site = { label: 'blank', url: blankServer.url };
+    const app = await appSite(appDist, '');
+    const baseline = env.PAINT_BASELINE_DIST
+      ? await appSite(path.resolve(env.PAINT_BASELINE_DIST), '(baseline)')
+      : undefined;
+    const scenarios: Scenario[] = [
+      { name: 'blank Ionic app', site: blank, path: '/', lands: /\/home$/ },
+      ...appScenarios(app),
+      ...(baseline ? appScenarios(baseline) : []),
+    ];
+    const homes = scenarios.filter((s) => s.home);
     console.log(
       `# First paint (${os.cpus().length} CPUs, Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, owner at ${SAO_PAULO.nome})`,
     );
     // a warm-up load of each, not counted: the servers' first replies and the disk cache of the files
-    for (const s of SCENARIOS) await load(browser, s, 1, urls, profile);
-    if (env.PAINT_TRACE)
-      await load(
-        browser,
-        SCENARIOS.find((s) => s.home)!,
-        1,
-        urls,
-        profile,
-        env.PAINT_TRACE,
-      );
+    for (const s of scenarios) await load(browser, s, 1);
+    if (env.PAINT_TRACE) await load(browser, homes[0]!, 1, env.PAINT_TRACE);
 
     const results = new Map<string, Marks[]>();
     const key = (s: Scenario, rate: number) => `${s.name}@${rate}`;
     for (let round = 0; round < ROUNDS; round++) {
       for (const rate of rotation(RATES, round)) {
-        for (const s of rotation(SCENARIOS, round)) {
-          const marks = await load(browser, s, rate, urls, profile);
+        for (const s of rotation(scenarios, round)) {
+          const marks = await load(browser, s, rate);
           results.set(key(s, rate), [...(results.get(key(s, rate)) ?? []), marks]);
         }
       }
@@ -355,34 +367,39 @@ async function main() {
 
     for (const rate of RATES) {
       const of = (s: Scenario) => results.get(key(s, rate))!;
-      const blankFcp = of(SCENARIOS[0]!).map((m) => m.fcp);
-      const home = of(SCENARIOS.find((s) => s.home)!);
+      const blankFcp = of(scenarios[0]!).map((m) => m.fcp);
       console.log(`\n## CPU ×${rate}: ms from the navigation's start, median (min–max) of ${ROUNDS}\n`);
-      console.log(`| ${pad('measure', 42)} | ${pad('ms', 20)} | ${pad('÷ blank first paint', 22)} |`);
-      console.log(`|${'-'.repeat(44)}|${'-'.repeat(22)}|${'-'.repeat(24)}|`);
+      console.log(`| ${pad('measure', 50)} | ${pad('ms', 20)} | ${pad('÷ blank first paint', 22)} |`);
+      console.log(`|${'-'.repeat(52)}|${'-'.repeat(22)}|${'-'.repeat(24)}|`);
       const row = (name: string, values: number[]) =>
         console.log(
-          `| ${pad(name, 42)} | ${pad(ms(values), 20)} | ${pad(times(ratios(values, blankFcp)), 22)} |`,
+          `| ${pad(name, 50)} | ${pad(ms(values), 20)} | ${pad(times(ratios(values, blankFcp)), 22)} |`,
         );
-      for (const s of SCENARIOS)
+      for (const s of scenarios) {
         row(
           `${s.name}: first contentful paint`,
           of(s).map((m) => m.fcp),
         );
-      row(
-        'home: a provider pin visible and tappable',
-        home.map((m) => m.tappable!),
-      );
-      row(
-        'home: that pin at rest (drop ended)',
-        home.map((m) => m.rest!),
-      );
-      const arrivals = ARRIVALS.map(([label]) => {
-        const values = home.map((m) => m.arrived?.[label]).filter((v): v is number => v !== undefined);
-        return values.length ? `${label} ${median(values).toFixed(0)}` : `${label} —`;
-      });
-      console.log(`\nhome, replies and files arrived (median ms): ${arrivals.join(', ')}`);
+        if (!s.home) continue;
+        row(
+          `${s.name}: a provider pin visible and tappable`,
+          of(s).map((m) => m.tappable!),
+        );
+        row(
+          `${s.name}: that pin at rest (drop ended)`,
+          of(s).map((m) => m.rest!),
+        );
+      }
     }
+    for (const rate of RATES)
+      for (const s of homes) {
+        const home = results.get(key(s, rate))!;
+        const arrivals = ARRIVALS.map(([label]) => {
+          const values = home.map((m) => m.arrived?.[label]).filter((v): v is number => v !== undefined);
+          return values.length ? `${label} ${median(values).toFixed(0)}` : `${label} —`;
+        });
+        console.log(`\n${s.name} at ×${rate}, arrived (median ms): ${arrivals.join(', ')}`);
+      }
   } finally {
     await browser.close();
     for (const server of servers) await server.stop();
