@@ -42,6 +42,11 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Statement and savepoint journals copy every page a write first touches; in a temporary
+    // file that is a system call per page (a new request touches one per provider notified).
+    sqlite.pragma('temp_store = MEMORY');
+    if (process.env.W2_MMAP) sqlite.pragma(`mmap_size = ${process.env.W2_MMAP}`);
+    if (process.env.W2_CACHE) sqlite.pragma(`cache_size = ${process.env.W2_CACHE}`);
     const checkpointer = startCheckpointer(sqlite, target.file);
     const { database, clock } = sqliteConnection(sqlite);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
