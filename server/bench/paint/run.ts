@@ -213,11 +213,11 @@ interface Scenario {
 
 /** The app's first screens: a newcomer's intro, sign-in and a signed-in owner's home. */
 function appScenarios(site: Site): Scenario[] {
-  const tag = site.label ? ` ${site.label}` : '';
+  const tag = site.label ? `, ${site.label}` : '';
   return [
-    { name: `intro${tag} (newcomer)`, site, path: '/', lands: /\/app\/slideini$/ },
+    { name: `intro (newcomer)${tag}`, site, path: '/', lands: /\/app\/slideini$/ },
     { name: `sign-in${tag}`, site, path: '/app/signin', lands: /\/app\/signin$/ },
-    { name: `home${tag} (signed in)`, site, path: '/', lands: /\/app\/home$/, home: true },
+    { name: `home (signed in)${tag}`, site, path: '/', lands: /\/app\/home$/, home: true },
   ];
 }
 
@@ -338,7 +338,7 @@ async function main() {
     const blank: Site = { label: 'blank', url: blankServer.url };
     const app = await appSite(appDist, '');
     const baseline = env.PAINT_BASELINE_DIST
-      ? await appSite(path.resolve(env.PAINT_BASELINE_DIST), '(baseline)')
+      ? await appSite(path.resolve(env.PAINT_BASELINE_DIST), 'baseline')
       : undefined;
     const scenarios: Scenario[] = [
       { name: 'blank Ionic app', site: blank, path: '/', lands: /\/home$/ },
@@ -369,11 +369,12 @@ async function main() {
       const of = (s: Scenario) => results.get(key(s, rate))!;
       const blankFcp = of(scenarios[0]!).map((m) => m.fcp);
       console.log(`\n## CPU ×${rate}: ms from the navigation's start, median (min–max) of ${ROUNDS}\n`);
-      console.log(`| ${pad('measure', 50)} | ${pad('ms', 20)} | ${pad('÷ blank first paint', 22)} |`);
-      console.log(`|${'-'.repeat(52)}|${'-'.repeat(22)}|${'-'.repeat(24)}|`);
+      const width = Math.max(...scenarios.map((s) => s.name.length)) + 40;
+      console.log(`| ${pad('measure', width)} | ${pad('ms', 20)} | ${pad('÷ blank first paint', 22)} |`);
+      console.log(`|${'-'.repeat(width + 2)}|${'-'.repeat(22)}|${'-'.repeat(24)}|`);
       const row = (name: string, values: number[]) =>
         console.log(
-          `| ${pad(name, 50)} | ${pad(ms(values), 20)} | ${pad(times(ratios(values, blankFcp)), 22)} |`,
+          `| ${pad(name, width)} | ${pad(ms(values), 20)} | ${pad(times(ratios(values, blankFcp)), 22)} |`,
         );
       for (const s of scenarios) {
         row(
