@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import {
   BAD_RADIUS,
   DEFAULT_OPTION,
@@ -209,6 +209,54 @@ async function catalogueEntryOf(db: Kysely<DB>, named: Draft['service']) {
 
 type Service = Awaited<ReturnType<typeof catalogueEntryOf>>;
 
+/**
+ * The vehicle the request is for. A taxi ride takes the owner, not the owner's car: a vehicle
+ * left in the draft by an earlier form of the same visit is not part of it.
+ */
+async function vehicleOf(db: Kysely<DB>, owner: number, draft: Draft, service: Service) {
+  if (service.url === 'taxis') return null;
+  if (draft.vehicleId === undefined) throw new ApiError(DRAFT_MSG.veiculo);
+  const vehicle = await ownedVehicle(db, owner, draft.vehicleId);
+  if (!vehicle) throw new ApiError(DRAFT_MSG.foreignVehicle);
+  return vehicle.id;
+}
+
+function requestRow(
+  owner: number,
+  draft: Draft,
+  service: Service,
+  vehicleId: number | null,
+  codigo: string,
+  now: number,
+): Insertable<DB['requests']> {
+  return {
+    user_id: owner,
+    service_id: service.id,
+    vehicle_id: vehicleId,
+    status: 'waiting',
+    codigo,
+    origem_lat: draft.endereco.lat,
+    origem_lng: draft.endereco.lng,
+    origem_logradouro: draft.endereco.logradouro,
+    destino_lat: draft.destino?.lat ?? null,
+    destino_lng: draft.destino?.lng ?? null,
+    destino_logradouro: draft.destino?.logradouro ?? null,
+    raio: draft.raio,
+    tipo_problema: draft.tipoProblema,
+    tipo_local: draft.tipoLocal,
+    forma_pagamento: draft.formaPagamento,
+    data_agendamento: draft.agendamento?.sent ?? null,
+    agendamento_tipo: draft.agendamento?.kind ?? null,
+    agendamento: draft.agendamento?.normalised ?? null,
+    descricao: draft.descricao,
+    accepted_proposal_id: null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+const NOTIFICATION_COLUMNS = ['provider_id', 'request_id', 'kind', 'created_at', 'read_at'] as const;
+
 async function insertRequest(
   trx: Transaction<DB>,
   owner: number,
@@ -219,42 +267,10 @@ async function insertRequest(
   options: CreateOptions,
   searched: NearbyProvider[] | undefined,
 ): Promise<Created> {
-  // A taxi ride takes the owner, not the owner's car: a vehicle left in the draft by an
-  // earlier form of the same visit is not part of it.
-  let vehicleId: number | null = null;
-  if (service.url !== 'taxis') {
-    if (draft.vehicleId === undefined) throw new ApiError(DRAFT_MSG.veiculo);
-    const vehicle = await ownedVehicle(trx, owner, draft.vehicleId);
-    if (!vehicle) throw new ApiError(DRAFT_MSG.foreignVehicle);
-    vehicleId = vehicle.id;
-  }
-
+  const vehicleId = await vehicleOf(trx, owner, draft, service);
   const { id } = await trx
     .insertInto('requests')
-    .values({
-      user_id: owner,
-      service_id: service.id,
-      vehicle_id: vehicleId,
-      status: 'waiting',
-      codigo,
-      origem_lat: draft.endereco.lat,
-      origem_lng: draft.endereco.lng,
-      origem_logradouro: draft.endereco.logradouro,
-      destino_lat: draft.destino?.lat ?? null,
-      destino_lng: draft.destino?.lng ?? null,
-      destino_logradouro: draft.destino?.logradouro ?? null,
-      raio: draft.raio,
-      tipo_problema: draft.tipoProblema,
-      tipo_local: draft.tipoLocal,
-      forma_pagamento: draft.formaPagamento,
-      data_agendamento: draft.agendamento?.sent ?? null,
-      agendamento_tipo: draft.agendamento?.kind ?? null,
-      agendamento: draft.agendamento?.normalised ?? null,
-      descricao: draft.descricao,
-      accepted_proposal_id: null,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(requestRow(owner, draft, service, vehicleId, codigo, now))
     .returning('id')
     .executeTakeFirstOrThrow();
 
@@ -269,7 +285,7 @@ async function insertRequest(
     // found before the transaction: a provider removed since then is left out, not an error
     await trx
       .insertInto('notifications')
-      .columns(['provider_id', 'request_id', 'kind', 'created_at', 'read_at'])
+      .columns(NOTIFICATION_COLUMNS)
       .expression((eb) =>
         eb
           .selectFrom('providers')
@@ -305,6 +321,52 @@ async function insertRequest(
 }
 
 /**
+ * PostgreSQL: the request and its notifications in one statement, which commits or fails as a
+ * whole, in one round trip. The vehicle is checked before it, as a read in the transaction
+ * would (at PostgreSQL's isolation) see no later state either.
+ */
+async function insertInOneStatement(
+  db: Kysely<DB>,
+  owner: number,
+  draft: Draft,
+  service: Service,
+  codigo: string,
+  now: number,
+  found: NearbyProvider[],
+): Promise<Created> {
+  const vehicleId = await vehicleOf(db, owner, draft, service);
+  const { id } = await db
+    .with('r', (qb) =>
+      qb
+        .insertInto('requests')
+        .values(requestRow(owner, draft, service, vehicleId, codigo, now))
+        .returning('id'),
+    )
+    .with('n', (qb) =>
+      qb
+        .insertInto('notifications')
+        .columns(NOTIFICATION_COLUMNS)
+        // a provider removed since the search is left out, not an error
+        .expression((eb) =>
+          eb
+            .selectFrom(['providers', 'r'])
+            .select([
+              'providers.id',
+              'r.id as request_id',
+              sql<string>`cast(${'new_request'} as text)`.as('kind'),
+              sql<number>`cast(${now} as bigint)`.as('created_at'),
+              sql<null>`cast(null as bigint)`.as('read_at'),
+            ])
+            .where('providers.id', '=', sql<number>`any(${sql.val(found.map((p) => p.id))}::integer[])`),
+        ),
+    )
+    .selectFrom('r')
+    .select('id')
+    .executeTakeFirstOrThrow();
+  return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
+}
+
+/**
  * Records the owner's request from the draft `solicitacao`, with one notification for each
  * provider of its service within its radius, all in one transaction (on SQLite shared with the
  * requests sent at the same time): a draft that fails a check, or a failure half-way, leaves
@@ -330,11 +392,13 @@ export async function createRequest(
   });
   for (let attempt = 1; ; attempt++) {
     try {
+      if (options.dialect === 'postgres' && searched)
+        return await insertInOneStatement(db, owner, draft, service, codigo(), now, searched);
       return await groupedWrite(db, (trx) =>
         insertRequest(trx, owner, draft, service, codigo(), now, options, searched),
       );
     } catch (error) {
-      // A code already given to another request: the transaction is gone, so start over.
+      // A code already given to another request: nothing was written, so start over.
       if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;
       throw error;
     }
