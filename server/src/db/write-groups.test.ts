@@ -5,14 +5,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb } from './index.ts';
 import { groupedWrite } from './write-groups.ts';
 
 interface Tables {
-  parents: { id: number; name: string };
-  children: { id: number; parent_id: number };
+  parents: { id: Generated<number>; name: string };
+  children: { id: Generated<number>; parent_id: number };
 }
 
 const cleanup: (() => void | Promise<void>)[] = [];
