@@ -154,7 +154,7 @@ for (let i = 0; i < 30; i++) void writer();
       });
     });
     const after = new BetterSqlite3(file, { readonly: true });
-    cleanup.push(() => after.close());
+    cleanup.push(() => void after.close());
     const stored = new Set(after.prepare('SELECT id FROM acks').pluck().all() as number[]);
     expect(acked.filter((id) => !stored.has(id))).toEqual([]);
   });
