@@ -12,10 +12,11 @@ import '@ionic/vue/css/display.css';
 import './theme.css';
 
 import App from './App.vue';
-import { routes } from './core/routes';
+import { routes, warmScreen } from './core/routes';
 import { APP_CONTEXT, type Settings } from './core/context';
 import { createContext } from './bootstrap';
 import { defaultBaseUrl } from './backend/api';
+import { STORE_KEYS } from './backend/AuthService';
 import { createWebPlatform } from './platform/web';
 import type { IonNavManager } from './platform/web/navigation';
 import { exposePageAfterOverlays } from './platform/web/pageExposure';
@@ -36,6 +37,17 @@ const maps: MapsSettings = {
   tileUrl: import.meta.env.APP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   geoUrl: geoServiceUrl(settings.backendUrl),
 };
+
+/** A stored profile with an id: start-up will lead to home. */
+function hasStoredSession(store: { get(key: string): string | null }): boolean {
+  try {
+    const profile: unknown = JSON.parse(store.get(STORE_KEYS.profile) ?? 'null');
+    const id = (profile as { id?: unknown } | null)?.id;
+    return id !== undefined && id !== null && id !== '';
+  } catch {
+    return false;
+  }
+}
 
 /** Capacitor's bridge is on the window before the app runs; the browser build never loads the phone plugins. */
 function isNativeRuntime(): boolean {
@@ -62,6 +74,8 @@ async function start() {
     app.runWithContext(() => inject<IonNavManager>('navManager')),
   );
   await router.isReady();
+  // the start-up screen is in: the home screen it leads to loads while it is drawn
+  if (hasStoredSession(platform.store)) warmScreen('app.home');
   app.mount('#app');
   exposePageAfterOverlays();
   void platform.device.ready().then(async () => {

@@ -22,6 +22,17 @@ const SCREENS: Record<string, RouteRecordRaw['component']> = {
 
 const placeholder = () => import('./PlaceholderPage.vue');
 
+/** Starts loading a state's screen before its route asks; a failed load is left for the route to meet. */
+export function warmScreen(name: string): void {
+  const load = SCREENS[name];
+  if (typeof load !== 'function') return;
+  try {
+    void Promise.resolve((load as () => unknown)()).catch(() => {});
+  } catch {
+    // the route loads it when it is needed
+  }
+}
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: FALLBACK_URL },
   { path: '/app', redirect: FALLBACK_URL },
