@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { maskitoTransform } from '@maskito/core';
-import { isVehicleValid, plateMask, vehicleProblems, yearMask } from './vehicle';
+import { isVehicleValid, vehicleProblems } from './vehicle';
+import { plateMask, yearMask } from './vehicleMasks';
 
 describe('vehicle form rules', () => {
   it('an empty form breaks the model, year and plate rules', () => {
