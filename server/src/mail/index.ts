@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.ts';
 
 export interface Mail {
@@ -36,10 +36,17 @@ export function createMailer(settings: Pick<Settings, 'mailTransport' | 'mailFro
       close() {},
     };
   }
-  const transport = nodemailer.createTransport(settings.mailTransport);
+  // nodemailer is loaded at the first message: most starts never send one.
+  let transport: Promise<Transporter> | undefined;
+  const opened = () =>
+    (transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport(settings.mailTransport),
+    ));
   return {
     async send(mail) {
-      await transport.sendMail({
+      await (
+        await opened()
+      ).sendMail({
         from: settings.mailFrom,
         to: mail.to,
         subject: mail.subject,
@@ -47,7 +54,7 @@ export function createMailer(settings: Pick<Settings, 'mailTransport' | 'mailFro
       });
     },
     close() {
-      transport.close();
+      void transport?.then((t) => t.close());
     },
   };
 }
