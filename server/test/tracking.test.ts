@@ -408,6 +408,27 @@ describe('request/notify', () => {
       await quick.close();
     }
   });
+
+  it('reaches as many providers of the service as professional/list answers (NEARBY_LIMIT)', async () => {
+    const few = await makeTestApp({ settings: { notifyIntervalMs: 0, nearbyLimit: 2 } });
+    try {
+      const taxi = (km: number) => addProvider(few, { service: 'taxis', km });
+      const nearest = [await taxi(1), await taxi(2)];
+      await taxi(3);
+      const who = await registerUser(few);
+      const id = await makeRequest(few, who, await draft(few, { service: 'taxis' }));
+      expect(await ownerCall(few, who, 'request/notify', id)).toEqual(OK);
+      const renewed = await few.app.deps.db
+        .selectFrom('notifications')
+        .select('provider_id')
+        .where('request_id', '=', id)
+        .where('kind', '=', 'renewed')
+        .execute();
+      expect(renewed.map((n) => n.provider_id).sort()).toEqual(nearest.map((p) => p.id).sort());
+    } finally {
+      await few.close();
+    }
+  });
 });
 
 describe('evaluation/add', () => {

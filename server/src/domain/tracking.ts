@@ -259,6 +259,8 @@ export async function notifyAgain(
   owner: number,
   rawId: unknown,
   intervalMs = NOTIFY_INTERVAL_MS,
+  /** providers reached per service, as professional/list answers them (NEARBY_LIMIT) */
+  limit?: number,
 ): Promise<number[]> {
   const requestId = requestIdOf(rawId);
   const now = nowOf(deps);
@@ -279,7 +281,7 @@ export async function notifyAgain(
       .executeTakeFirstOrThrow();
     const found = await nearbyProviders(
       trx,
-      { lat: r.origem_lat, lng: r.origem_lng, radiusKm: r.raio, serviceId: r.service_id },
+      { lat: r.origem_lat, lng: r.origem_lng, radiusKm: r.raio, serviceId: r.service_id, limit },
       deps.dialect,
     );
     if (found.length > 0) {

@@ -18,7 +18,13 @@ export const trackingRoutes = {
     return '';
   },
   'request/notify': async ({ owner, profile, deps }) => {
-    await notifyAgain(deps, owner, profile.solicitacao, deps.settings.notifyIntervalMs);
+    await notifyAgain(
+      deps,
+      owner,
+      profile.solicitacao,
+      deps.settings.notifyIntervalMs,
+      deps.settings.nearbyLimit,
+    );
     return '';
   },
   'proposal/list': ({ owner, profile, deps }) => listProposals(deps.db, owner, profile.solicitacao),
