@@ -4,10 +4,10 @@
  * own chat every 5 s, as that many open chat screens would.
  */
 import type { Kysely } from 'kysely';
-import { newToken, tokenHash } from '../src/auth/tokens.ts';
 import { createDb } from '../src/db/index.ts';
 import type { DB } from '../src/db/schema.ts';
 import type { Database } from '../src/settings.ts';
+import { owners } from './owners.ts';
 
 export const LONG_CHAT = 200;
 export const OPEN_CHATS = 2000;
@@ -34,44 +34,6 @@ export interface ChatBench {
   longChat: ChatPoll;
   /** One poll per open chat, each of its own owner. */
   openChats: ChatPoll[];
-}
-
-async function owners(db: Kysely<DB>, count: number, now: number) {
-  const rows = Array.from({ length: count }, (_, i) => ({
-    nome: `Dono ${i + 1}`,
-    email: `chat-${now}-${i}@exemplo.com.br`,
-    telefone: '(11)98765-4321',
-    img: null,
-    // never signed in with: the sessions below are made directly
-    password_hash: 'x',
-    registration_id: null,
-    created_at: now,
-    updated_at: now,
-  }));
-  const ids: number[] = [];
-  for (let i = 0; i < rows.length; i += 500) {
-    const made = await db
-      .insertInto('users')
-      .values(rows.slice(i, i + 500))
-      .returning('id')
-      .execute();
-    ids.push(...made.map((r) => r.id));
-  }
-  const tokens = ids.map(() => newToken());
-  for (let i = 0; i < ids.length; i += 500) {
-    await db
-      .insertInto('sessions')
-      .values(
-        ids.slice(i, i + 500).map((id, k) => ({
-          user_id: id,
-          token_hash: tokenHash(tokens[i + k]!),
-          created_at: now,
-          expires_at: now + 30 * 86_400_000,
-        })),
-      )
-      .execute();
-  }
-  return ids.map((id, i) => ({ id, token: tokens[i]! }));
 }
 
 /** A conversation of `count` messages, alternating sides, every one read by its receiver. */
@@ -129,7 +91,7 @@ export async function fillChats(database: Database): Promise<ChatBench> {
     const now = Date.now();
     const providers = await db.selectFrom('providers').select('id').orderBy('id').limit(OPEN_CHATS).execute();
     if (providers.length === 0) throw new Error('the chats need providers');
-    const people = await owners(db, OPEN_CHATS + 1, now);
+    const people = await owners(db, OPEN_CHATS + 1, now, 'chat');
     const [longOwner, ...others] = people;
     const providerId = providers[0]!.id;
     await conversation(db, longOwner!.id, providerId, LONG_CHAT, now);

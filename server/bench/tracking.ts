@@ -4,10 +4,10 @@
  * the proposals of his waiting request every 10 s, as that many open request screens would.
  */
 import type { Kysely } from 'kysely';
-import { newToken, tokenHash } from '../src/auth/tokens.ts';
 import { createDb } from '../src/db/index.ts';
 import type { DB } from '../src/db/schema.ts';
 import type { Database } from '../src/settings.ts';
+import { owners, type Owner } from './owners.ts';
 
 export const OWNER_REQUESTS = 50;
 export const POLLING_OWNERS = 1000;
@@ -28,50 +28,6 @@ export interface TrackingBench {
   proposalList: Poll;
   /** one proposal/list per polling owner, each of his own request */
   pollers: Poll[];
-}
-
-interface Owner {
-  id: number;
-  token: string;
-}
-
-async function owners(db: Kysely<DB>, count: number, now: number): Promise<Owner[]> {
-  const ids: number[] = [];
-  for (let i = 0; i < count; i += 500) {
-    const made = await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: Math.min(500, count - i) }, (_, k) => ({
-          nome: `Dono ${i + k + 1}`,
-          email: `tracking-${now}-${i + k}@exemplo.com.br`,
-          telefone: '(11)98765-4321',
-          img: null,
-          // never signed in with: the sessions below are made directly
-          password_hash: 'x',
-          registration_id: null,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .returning('id')
-      .execute();
-    ids.push(...made.map((r) => r.id));
-  }
-  const tokens = ids.map(() => newToken());
-  for (let i = 0; i < ids.length; i += 500) {
-    await db
-      .insertInto('sessions')
-      .values(
-        ids.slice(i, i + 500).map((id, k) => ({
-          user_id: id,
-          token_hash: tokenHash(tokens[i + k]!),
-          created_at: now,
-          expires_at: now + 30 * 86_400_000,
-        })),
-      )
-      .execute();
-  }
-  return ids.map((id, i) => ({ id, token: tokens[i]! }));
 }
 
 let codes = 0;
@@ -169,7 +125,7 @@ export async function fillTracking(database: Database): Promise<TrackingBench> {
     );
     if (providers.length === 0) throw new Error('the requests need providers');
     const services = (await db.selectFrom('services').select('id').orderBy('id').execute()).map((s) => s.id);
-    const [busy, ...others] = await owners(db, POLLING_OWNERS + 1, now);
+    const [busy, ...others] = await owners(db, POLLING_OWNERS + 1, now, 'tracking');
     const mine = await requests(db, busy!, OWNER_REQUESTS, services, providers, now);
     const newest = mine.at(-1)!;
     const pollers: Poll[] = [];
