@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { listeningOn } from './lib/listening.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.resolve(process.cwd(), process.argv[2] ?? path.join(ROOT, 'screenshots'));
@@ -28,7 +29,7 @@ function chromiumPath() {
 }
 
 /** The server on a fresh database; resolves with its address once it listens. */
-function startServer(dist, dataDir) {
+async function startServer(dist, dataDir) {
   const child = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
@@ -47,15 +48,7 @@ function startServer(dist, dataDir) {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1].replace(/\/$/, ''), child });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  return { url: await listeningOn(child), child };
 }
 
 async function main() {

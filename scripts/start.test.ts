@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../server/src/settings.ts';
+import { listeningOn } from './lib/listening.mjs';
 import { appFingerprint, bundleServer, fingerprint, needsInstall } from './lib/start-steps.mjs';
 
 const scratch: string[] = [];
@@ -131,17 +132,7 @@ describe('the bundled server', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d;
-          const m = /listening on (http:\/\/\S+\/)/.exec(out);
-          if (m) resolve(m[1]!);
-        });
-        child.stderr.on('data', (d: Buffer) => (err += d));
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
-      });
+      const base = (await listeningOn(child)) + '/';
       // the gazetteer is read from beside its module: a place search proves the path held
       const geo = await fetch(`${base}fenra/geo/autocomplete?input=${encodeURIComponent('São Paulo')}`);
       expect(geo.status).toBe(200);

@@ -22,10 +22,10 @@ import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { precompressDir } from '../../../scripts/build/precompress.ts';
+import { listeningOn } from '../../../scripts/lib/listening.mjs';
 import { DEMO_CITIES } from '../../src/db/seed/demo-providers.ts';
 import { repoRoot } from '../../src/settings.ts';
 import { formatSpread, median, ratios, rotation, spread } from '../stats.ts';
@@ -103,13 +103,7 @@ async function startServer(dist: string, extra: Record<string, string>): Promise
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /^listening on (http:\/\/\S+?)\/?$/.exec(line);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
-  });
+  const url = await listeningOn(child);
   return {
     url,
     async stop() {
