@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { listeningOn } from '../scripts/lib/listening.mjs';
+import { scratchPostgres } from '../scripts/lib/scratch-db.mjs';
 
 export interface TestServer {
   url: string;
@@ -14,8 +14,6 @@ export interface TestServer {
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-let databases = 0;
-
 /**
  * With E2E_DATABASE_URL (a PostgreSQL server's URL) each server gets a fresh database of its own
  * there, dropped when it stops; without it, a SQLite file in the server's data folder.
@@ -23,20 +21,7 @@ let databases = 0;
 async function freshDatabase(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.E2E_DATABASE_URL;
   if (!admin) return { url: `sqlite:${path.join(dataDir, 'app.sqlite')}`, drop: async () => {} };
-  const name = `e2e_${process.pid}_${Date.now()}_${databases++}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return scratchPostgres(admin, 'e2e');
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {

@@ -23,8 +23,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { bundleServer } from '../../scripts/lib/start-steps.mjs';
+import { scratchPostgres } from '../../scripts/lib/scratch-db.mjs';
 import { createDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { seedCatalogue } from '../src/db/seed/catalogue.ts';
@@ -78,25 +78,8 @@ async function sqliteTarget(): Promise<Target> {
 }
 
 async function postgresTarget(adminUrl: string): Promise<Target> {
-  const name = `bench_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    label: 'PostgreSQL',
-    database: { kind: 'postgres', url: url.toString() },
-    url: url.toString(),
-    cleanup: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  const { url, drop } = await scratchPostgres(adminUrl, 'bench');
+  return { label: 'PostgreSQL', database: { kind: 'postgres', url }, url, cleanup: drop };
 }
 
 async function fill(target: Target, count: number) {

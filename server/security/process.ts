@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { listeningOn } from '../../scripts/lib/listening.mjs';
+import { scratchPostgres } from '../../scripts/lib/scratch-db.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -20,24 +20,7 @@ export interface Database {
 export async function freshDatabase(dir: string, adminUrl?: string): Promise<Database> {
   if (!adminUrl)
     return { url: `sqlite:${path.join(dir, 'app.sqlite')}`, kind: 'sqlite', drop: async () => {} };
-  const name = `sec_${crypto.randomBytes(6).toString('hex')}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    kind: 'postgres',
-    drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  return { ...(await scratchPostgres(adminUrl, 'sec')), kind: 'postgres' };
 }
 
 export interface ServerProcess {
