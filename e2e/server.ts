@@ -43,6 +43,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         LOG_LEVEL: 'warn',
         // every test signs up from this one address
         REGISTRATIONS_PER_HOUR: '100000',
+        // and every page load asks the push relay for an id
+        PUSH_REGISTRATIONS_PER_MINUTE: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

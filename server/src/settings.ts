@@ -30,6 +30,8 @@ export interface Settings {
   simulator?: SimulatorSettings;
   /** Registrations from one client address in an hour (REGISTRATIONS_PER_HOUR, 10). */
   registrationsPerHour?: number;
+  /** Push registrations (browsers asking the relay for an id) from one address in a minute (PUSH_REGISTRATIONS_PER_MINUTE, 30). */
+  pushRegistrationsPerMinute?: number;
   /** Threads that hash passwords (HASH_THREADS; unset: half the processors, at least one). */
   hashThreads?: number;
   /** Password checks that may wait for a thread; more are answered "tente novamente" (HASH_QUEUE, 64). */
@@ -216,6 +218,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoProviderPassword: env.DEMO_PROVIDER_PASSWORD ?? DEFAULT_DEMO_PROVIDER_PASSWORD,
     simulator: parseSimulator(env),
     registrationsPerHour: parseWhole('REGISTRATIONS_PER_HOUR', env.REGISTRATIONS_PER_HOUR, 1, 1_000_000),
+    pushRegistrationsPerMinute: parseWhole(
+      'PUSH_REGISTRATIONS_PER_MINUTE',
+      env.PUSH_REGISTRATIONS_PER_MINUTE,
+      1,
+      1_000_000,
+    ),
     hashThreads: parseWhole('HASH_THREADS', env.HASH_THREADS, 1, 256),
     hashQueue: parseWhole('HASH_QUEUE', env.HASH_QUEUE, 0, 100_000),
     notifyIntervalMs: parseMs('NOTIFY_INTERVAL_MS', env.NOTIFY_INTERVAL_MS, 60_000),

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { Message } from 'firebase-admin/messaging';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
 import { buildApp } from '../src/app.ts';
+import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { PUSH_TEXTS } from '../src/push/notifications.ts';
 import { fcmMessage } from '../src/push/phone.ts';
 import { registrationsOf } from '../src/push/registrations.ts';
@@ -291,6 +293,23 @@ describe('push without a phone sender', () => {
       await t.idle();
       expect(t.logs().match(/notificações para celulares não configuradas/g)).toHaveLength(1);
       expect(t.logs()).not.toContain('fcm-1');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('push relay registrations', () => {
+  it('are limited per address by PUSH_REGISTRATIONS_PER_MINUTE, and the refusal says so', async () => {
+    const t = await makeTestApp({ settings: { pushRegistrationsPerMinute: 2 } });
+    try {
+      const register = async () =>
+        JSON.parse(
+          (await t.app.inject({ method: 'POST', url: PUSH_PREFIX + PUSH_REGISTER_PATH, payload: {} }))
+            .payload,
+        ) as { status: string; msg: unknown };
+      for (let i = 0; i < 2; i++) expect((await register()).status).toBe('OK');
+      expect(await register()).toEqual({ status: 'erro', msg: TOO_MANY });
     } finally {
       await t.close();
     }

@@ -1,9 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { TOO_MANY } from '../auth/rate-limit.ts';
 import { ApiError } from '../domain/errors.ts';
 import { MESSAGES, sendEnvelope } from '../protocol/index.ts';
 
 function clientMessage(error: FastifyError): string {
+  // a route's own rate limit
+  if (error.statusCode === 429) return TOO_MANY;
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return MESSAGES.tooLarge;

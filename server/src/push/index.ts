@@ -98,7 +98,7 @@ export default fp<PushOptions>(
 
     app.post(
       PUSH_PREFIX + PUSH_REGISTER_PATH,
-      { config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+      { config: { rateLimit: { max: settings.pushRegistrationsPerMinute ?? 30, timeWindow: 60_000 } } },
       async (req) => {
         const body = isObject(req.body) ? req.body : {};
         return { status: 'OK', msg: { registrationId: await relay.issue(body.registrationId) } };
