@@ -4,7 +4,10 @@ import type { GeocoderSettings } from './geo/geocoder.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export type Database = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type Database =
+  | { kind: 'sqlite'; file: string }
+  /** `pool`: connections this server keeps open (DATABASE_POOL; unset: 20) */
+  | { kind: 'postgres'; url: string; pool?: number };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -113,7 +116,7 @@ function parseBoolean(name: string, value: string | undefined, fallback: boolean
   throw new SettingsError(`${name} must be true or false, got "${value}"`);
 }
 
-function parseDatabase(value: string | undefined, dataDir: string): Database {
+function parseDatabase(value: string | undefined, dataDir: string, pool: string | undefined): Database {
   if (value === undefined || value === '') return { kind: 'sqlite', file: path.join(dataDir, 'app.sqlite') };
   if (value.startsWith('sqlite:')) {
     const file = value.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
@@ -127,7 +130,10 @@ function parseDatabase(value: string | undefined, dataDir: string): Database {
     } catch {
       throw new SettingsError('DATABASE_URL is not a valid postgres:// address');
     }
-    return { kind: 'postgres', url: value };
+    const size = parseWhole('DATABASE_POOL', pool, 1, 1000);
+    return size === undefined
+      ? { kind: 'postgres', url: value }
+      : { kind: 'postgres', url: value, pool: size };
   }
   throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://');
 }
@@ -205,7 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: parsePort(env.PORT),
     host,
-    database: parseDatabase(env.DATABASE_URL, dataDir),
+    database: parseDatabase(env.DATABASE_URL, dataDir, env.DATABASE_POOL),
     dataDir,
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     publicUrl: parseUrl('PUBLIC_URL', env.PUBLIC_URL),

@@ -221,6 +221,11 @@ describe('settings', () => {
       file: '/tmp/x.sqlite',
     });
     expect(loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1:5432/db' }).database.kind).toBe('postgres');
+    expect(loadSettings({ DATABASE_URL: 'postgres://u@h/db', DATABASE_POOL: '40' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u@h/db',
+      pool: 40,
+    });
   });
 
   it.each([
@@ -231,6 +236,7 @@ describe('settings', () => {
     { SEED_DEMO: 'maybe' },
     { PUBLIC_URL: 'ftp://x' },
     { MAIL_TRANSPORT: 'sendmail' },
+    { DATABASE_URL: 'postgres://u@h/db', DATABASE_POOL: '0' },
   ])('stops on a bad value: %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

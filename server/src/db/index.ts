@@ -31,6 +31,12 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * PostgreSQL connections per server. More than pg's 10: commits that wait on the disk together
+ * share its flush, so concurrent writes finish sooner with more of them in flight.
+ */
+const POOL_SIZE = 20;
+
 export function createDb(settings: Pick<Settings, 'database'>): Database {
   const target = settings.database;
   if (target.kind === 'sqlite') {
@@ -45,8 +51,6 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     // Statement and savepoint journals copy every page a write first touches; in a temporary
     // file that is a system call per page (a new request touches one per provider notified).
     sqlite.pragma('temp_store = MEMORY');
-    if (process.env.W2_MMAP) sqlite.pragma(`mmap_size = ${process.env.W2_MMAP}`);
-    if (process.env.W2_CACHE) sqlite.pragma(`cache_size = ${process.env.W2_CACHE}`);
     const checkpointer = startCheckpointer(sqlite, target.file);
     const { database, clock } = sqliteConnection(sqlite);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
@@ -57,7 +61,7 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     };
     return { db, dialect: 'sqlite', clock, sqlite, close };
   }
-  const pgPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
+  const pgPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: target.pool ?? POOL_SIZE });
   // An idle connection ended by the database (restart, administrator) is dropped and replaced by the
   // pool; without a listener its error would end the whole process.
   pgPool.on('error', () => {});

@@ -35,6 +35,11 @@ export class ServiceCatalogue {
     return this.byId.get(id);
   }
 
+  /** By the service's own key, exactly as stored. */
+  byUrl(url: string): ServiceEntry | undefined {
+    return this.byKey.get(url);
+  }
+
   /** By service key; the taxi marker's kind `taxi` names the `taxis` service too. */
   byServiceKey(key: string): ServiceEntry | undefined {
     return this.byKey.get(key) ?? (key === 'taxi' ? this.byKey.get('taxis') : undefined);

@@ -19,6 +19,7 @@ import {
   type NearbyQuery,
   type Professional,
 } from '../geo/nearby.ts';
+import type { ServiceCatalogue } from './catalogue.ts';
 import { ApiError, isBlank, isObject } from './errors.ts';
 import { parseSchedule, type Schedule } from './schedule.ts';
 import { idOf } from './validate.ts';
@@ -181,6 +182,8 @@ export interface CreateOptions {
    * holds up no other write; without it the database is searched inside the transaction.
    */
   search?: (query: NearbyQuery) => Promise<NearbyProvider[]>;
+  /** the catalogue held in memory (the server's): no query for the service */
+  catalogue?: Pick<ServiceCatalogue, 'byIdentifier' | 'byUrl'>;
 }
 
 export interface Created {
@@ -196,10 +199,18 @@ function isCodeClash(error: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /requests\.codigo/.test(e.message ?? '');
 }
 
-async function catalogueEntryOf(db: Kysely<DB>, named: Draft['service']) {
-  let query = db.selectFrom('services').select(['id', 'url']);
-  query = 'key' in named ? query.where('url', '=', named.key) : query.where('id', '=', named.id);
-  const service = await query.executeTakeFirst();
+async function catalogueEntryOf(
+  db: Kysely<DB>,
+  named: Draft['service'],
+  catalogue?: CreateOptions['catalogue'],
+) {
+  let service: { id: number; url: string } | undefined;
+  if (catalogue) service = 'key' in named ? catalogue.byUrl(named.key) : catalogue.byIdentifier(named.id);
+  else {
+    let query = db.selectFrom('services').select(['id', 'url']);
+    query = 'key' in named ? query.where('url', '=', named.key) : query.where('id', '=', named.id);
+    service = await query.executeTakeFirst();
+  }
   // An id and a key that name two different services: the draft is not to be trusted.
   if (!service || ('url' in named && named.url !== undefined && named.url !== service.url)) {
     throw new ApiError(DRAFT_MSG.unknownService);
@@ -381,7 +392,7 @@ export async function createRequest(
   const draft = parseDraft(solicitacao);
   const codigo = options.codigo ?? newCodigo;
   const now = (options.now ?? Date.now)();
-  const service = await catalogueEntryOf(db, draft.service);
+  const service = await catalogueEntryOf(db, draft.service, options.catalogue);
   if (!isProblemType(service.url, draft.tipoProblema)) throw new ApiError(DRAFT_MSG.tipoProblema);
   if (!isPlaceType(service.url, draft.tipoLocal)) throw new ApiError(DRAFT_MSG.tipoLocal);
   const searched = await options.search?.({

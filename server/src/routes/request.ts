@@ -5,6 +5,7 @@ export const requestRoutes = {
   'request/add': async ({ owner, profile, deps }) => {
     const { id, professionals } = await createRequest(deps.db, owner, profile.solicitacao, {
       dialect: deps.dialect,
+      catalogue: deps.catalogue,
       search: (query) => deps.providers.search(query),
     });
     deps.events.emit('request.created', { ownerId: owner, requestId: id });
