@@ -14,6 +14,7 @@
  *   PAINT_BASELINE_DIST=/tmp/dist-old npm run bench:paint   # another build beside it, same rounds
  *   PAINT_TRACE=/tmp/home.zip npm run bench:paint     # a Playwright trace of one home load at 1×
  *   PAINT_TIMELINE=1 npm run bench:paint   # every home load's files and replies, as they came
+ *   PAINT_PROFILE=/tmp/home.cpuprofile npm run bench:paint   # the page's JavaScript profile, one home load at 1×
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -230,7 +231,20 @@ async function until<T>(page: Page, probe: () => T | undefined): Promise<T> {
   }
 }
 
-async function load(browser: Browser, scenario: Scenario, rate: number, trace?: string): Promise<Marks> {
+interface Capture {
+  /** a Playwright trace */
+  trace?: string;
+  /** the page's JavaScript CPU profile (DevTools' .cpuprofile) */
+  profile?: string;
+}
+
+async function load(
+  browser: Browser,
+  scenario: Scenario,
+  rate: number,
+  capture: Capture = {},
+): Promise<Marks> {
+  const { trace, profile } = capture;
   const { site } = scenario;
   const stored = { v: JSON.stringify({ ...site.profile, isLogged: true }), e: Date.now() + 86_400_000 };
   const context = await browser.newContext({
@@ -253,6 +267,11 @@ async function load(browser: Browser, scenario: Scenario, rate: number, trace?: 
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(`${site.url}${scenario.path}`, { timeout: LOAD_TIMEOUT_MS });
     const marks: Marks = {
       fcp: await until(page, () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime),
@@ -293,6 +312,7 @@ async function load(browser: Browser, scenario: Scenario, rate: number, trace?: 
     if (!scenario.lands.test(page.url()))
       throw new Error(`${scenario.name} ended on ${page.url()}, not ${scenario.lands}`);
     if (trace) await context.tracing.stop({ path: trace });
+    if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     return marks;
   } finally {
     await context.close();
@@ -345,7 +365,8 @@ async function main() {
     );
     // a warm-up load of each, not counted: the servers' first replies and the disk cache of the files
     for (const s of scenarios) await load(browser, s, 1);
-    if (env.PAINT_TRACE) await load(browser, homes[0]!, 1, env.PAINT_TRACE);
+    if (env.PAINT_TRACE || env.PAINT_PROFILE)
+      await load(browser, homes[0]!, 1, { trace: env.PAINT_TRACE, profile: env.PAINT_PROFILE });
 
     const results = new Map<string, Marks[]>();
     const key = (s: Scenario, rate: number) => `${s.name}@${rate}`;

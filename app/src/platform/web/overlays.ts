@@ -57,7 +57,9 @@ export function createIonicLoading(): Loading {
       // an overlay whose dismissal was called off (shown again before it ran) is still up
       current = current.then(async (shown) => {
         if (shown || count === 0) return shown;
-        const overlay = await loadingController.create({ cssClass: 'app-loading' });
+        // no enter or leave animation: the overlay blocks taps at once and frees them at once
+        // (a map's pins are tappable as soon as it goes); the theme fades it in when a wait lasts
+        const overlay = await loadingController.create({ cssClass: 'app-loading', animated: false });
         await overlay.present();
         return overlay;
       });
