@@ -295,9 +295,12 @@ async function load(
           start: e.startTime,
           end: (e as unknown as { responseEnd: number }).responseEnd,
         })),
+        // performance.mark() calls of a build instrumented by hand
+        marks: performance.getEntriesByType('mark').map((e) => ({ name: e.name, at: e.startTime })),
       }));
       if (env.PAINT_TIMELINE) {
         console.log(`home at ×${rate}: fcp ${marks.fcp.toFixed(0)}, ${JSON.stringify(seen.pins)}`);
+        for (const m of seen.marks) console.log(`  ${m.at.toFixed(0).padStart(6)}        mark ${m.name}`);
         for (const r of seen.resources)
           console.log(`  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(5)} ms  ${r.name}`);
       }
