@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceIds } from '../src/db/seed/demo-providers.ts';
 import type { Professional } from '../src/geo/nearby.ts';
@@ -365,6 +366,32 @@ describe('request/add', () => {
       msg: 'Entre na sua conta para continuar.',
     });
     expect(await counts()).toEqual(before);
+  });
+
+  it('refuses with the vehicle text, storing nothing, when the vehicle goes between its check and the insert', async () => {
+    const { db, dialect } = t.app.deps;
+    const vehicle = await addVehicle(owner);
+    // the removal lands inside the insert itself, after the check: the narrowest race there is
+    if (dialect === 'postgres') {
+      await sql`CREATE FUNCTION test_vehicle_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN DELETE FROM vehicles WHERE id = NEW.vehicle_id; RETURN NEW; END $$`.execute(db);
+      await sql`CREATE TRIGGER test_vehicle_gone BEFORE INSERT ON requests
+        FOR EACH ROW EXECUTE FUNCTION test_vehicle_gone()`.execute(db);
+    } else {
+      await sql`CREATE TEMP TRIGGER test_vehicle_gone BEFORE INSERT ON requests
+        BEGIN DELETE FROM vehicles WHERE id = NEW.vehicle_id; END`.execute(db);
+    }
+    try {
+      const before = await counts();
+      const reply = await send(draft({ veiculo: vehicle }));
+      expect(reply).toEqual({ status: 'erro', msg: DRAFT_MSG.foreignVehicle });
+      expect(await counts()).toEqual(before);
+    } finally {
+      await sql`DROP TRIGGER test_vehicle_gone${sql.raw(dialect === 'postgres' ? ' ON requests' : '')}`.execute(
+        db,
+      );
+      if (dialect === 'postgres') await sql`DROP FUNCTION test_vehicle_gone()`.execute(db);
+    }
   });
 
   it('gives every request its own code, drawing again when a code is taken', async () => {

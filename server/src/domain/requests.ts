@@ -199,6 +199,12 @@ function isCodeClash(error: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /requests\.codigo/.test(e.message ?? '');
 }
 
+function isVehicleGone(error: unknown): boolean {
+  const e = error as { code?: string; constraint?: string };
+  if (e?.code === '23503') return /vehicle/.test(e.constraint ?? '');
+  return e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 async function catalogueEntryOf(
   db: Kysely<DB>,
   named: Draft['service'],
@@ -411,6 +417,9 @@ export async function createRequest(
     } catch (error) {
       // A code already given to another request: nothing was written, so start over.
       if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;
+      // the vehicle checked a moment before was removed meanwhile (PostgreSQL checks it outside
+      // the insert)
+      if (draft.vehicleId !== undefined && isVehicleGone(error)) throw new ApiError(DRAFT_MSG.foreignVehicle);
       throw error;
     }
   }
