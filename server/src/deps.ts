@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from './db/index.ts';
+import type { RequestWriter } from './db/request-writer.ts';
 import type { DB } from './db/schema.ts';
 import type { ServiceCatalogue } from './domain/catalogue.ts';
 import type { EventBus } from './domain/events.ts';
@@ -14,6 +15,8 @@ export interface Deps {
   settings: Settings;
   db: Kysely<DB>;
   dialect: Dialect;
+  /** SQLite: the thread that writes new requests */
+  requestWriter?: RequestWriter;
   mailer: Mailer;
   /** Background work (mail) that must not delay or shape the reply. */
   tasks: Tasks;

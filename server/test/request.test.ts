@@ -378,7 +378,8 @@ describe('request/add', () => {
       await sql`CREATE TRIGGER test_vehicle_gone BEFORE INSERT ON requests
         FOR EACH ROW EXECUTE FUNCTION test_vehicle_gone()`.execute(db);
     } else {
-      await sql`CREATE TEMP TRIGGER test_vehicle_gone BEFORE INSERT ON requests
+      // in the schema, not TEMP: the writer thread's connection must run it too
+      await sql`CREATE TRIGGER test_vehicle_gone BEFORE INSERT ON requests
         BEGIN DELETE FROM vehicles WHERE id = NEW.vehicle_id; END`.execute(db);
     }
     try {

@@ -1,11 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CreateTableBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CreateTableBuilder,
+  type Driver,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { startCheckpointer } from './checkpoints.ts';
 import { postgresPool, sqliteConnection, type ChangeClock } from './connections.ts';
+import { startRequestWriter, type RequestWriter } from './request-writer.ts';
 import type { DB } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -17,6 +25,8 @@ export interface Database {
   clock: ChangeClock;
   /** The SQLite connection itself, for bulk reads that would be slow through Kysely's rows. */
   sqlite?: BetterSqlite3.Database;
+  /** SQLite: new requests are written by a thread of their own. */
+  requestWriter?: RequestWriter;
   close(): Promise<void>;
 }
 
@@ -37,6 +47,22 @@ const pgTypes = {
  */
 const POOL_SIZE = 20;
 
+/**
+ * Transactions that take the write lock when they begin. Another connection (the request
+ * writer's) may commit between a transaction's first read and its first write, which a
+ * transaction begun as a reader cannot survive (SQLITE_BUSY); one begun IMMEDIATE waits for the
+ * lock instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 export function createDb(settings: Pick<Settings, 'database'>): Database {
   const target = settings.database;
   if (target.kind === 'sqlite') {
@@ -52,14 +78,16 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     // file that is a system call per page (a new request touches one per provider notified).
     sqlite.pragma('temp_store = MEMORY');
     const checkpointer = startCheckpointer(sqlite, target.file);
+    const requestWriter = startRequestWriter(target.file);
     const { database, clock } = sqliteConnection(sqlite);
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+    const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
     const close = async () => {
-      // the thread first: the last connection to close checkpoints what is left
+      // the threads first: the last connection to close checkpoints what is left
+      await requestWriter.stop();
       await checkpointer.stop();
       await db.destroy();
     };
-    return { db, dialect: 'sqlite', clock, sqlite, close };
+    return { db, dialect: 'sqlite', clock, sqlite, requestWriter, close };
   }
   const pgPool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: target.pool ?? POOL_SIZE });
   // An idle connection ended by the database (restart, administrator) is dropped and replaced by the

@@ -10,6 +10,7 @@ import {
 } from '../../../protocol/index.ts';
 import type { Dialect } from '../db/index.ts';
 import { groupedWrite } from '../db/write-groups.ts';
+import { VEHICLE_GONE, type RequestWriter } from '../db/request-writer.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
 import {
@@ -182,6 +183,8 @@ export interface CreateOptions {
    * holds up no other write; without it the database is searched inside the transaction.
    */
   search?: (query: NearbyQuery) => Promise<NearbyProvider[]>;
+  /** SQLite: the server's thread that writes requests (used with `search`) */
+  writer?: RequestWriter;
   /** the catalogue held in memory (the server's): no query for the service */
   catalogue?: Pick<ServiceCatalogue, 'byIdentifier' | 'byUrl'>;
 }
@@ -201,6 +204,7 @@ function isCodeClash(error: unknown): boolean {
 
 function isVehicleGone(error: unknown): boolean {
   const e = error as { code?: string; constraint?: string };
+  if (e?.code === VEHICLE_GONE) return true;
   if (e?.code === '23503') return /vehicle/.test(e.constraint ?? '');
   return e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
@@ -338,6 +342,34 @@ async function insertRequest(
 }
 
 /**
+ * SQLite: the request and its notifications written by the writer thread, the vehicle checked
+ * there in the same transaction.
+ */
+async function writeOnThread(
+  writer: RequestWriter,
+  owner: number,
+  draft: Draft,
+  service: Service,
+  codigo: string,
+  now: number,
+  found: NearbyProvider[],
+): Promise<Created> {
+  let vehicle: { id: number; owner: number } | undefined;
+  if (service.url !== 'taxis') {
+    if (draft.vehicleId === undefined) throw new ApiError(DRAFT_MSG.veiculo);
+    const id = idOf(draft.vehicleId);
+    if (id === undefined) throw new ApiError(DRAFT_MSG.foreignVehicle);
+    vehicle = { id, owner };
+  }
+  const id = await writer.write({
+    row: requestRow(owner, draft, service, vehicle?.id ?? null, codigo, now),
+    providers: found.map((p) => p.id),
+    vehicle,
+  });
+  return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
+}
+
+/**
  * PostgreSQL: the request and its notifications in one statement, which commits or fails as a
  * whole, in one round trip. The vehicle is checked before it, as a read in the transaction
  * would (at PostgreSQL's isolation) see no later state either.
@@ -409,6 +441,8 @@ export async function createRequest(
   });
   for (let attempt = 1; ; attempt++) {
     try {
+      if (searched && options.writer?.available && options.dialect !== 'postgres')
+        return await writeOnThread(options.writer, owner, draft, service, codigo(), now, searched);
       if (options.dialect === 'postgres' && searched)
         return await insertInOneStatement(db, owner, draft, service, codigo(), now, searched);
       return await groupedWrite(db, (trx) =>
@@ -417,8 +451,8 @@ export async function createRequest(
     } catch (error) {
       // A code already given to another request: nothing was written, so start over.
       if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;
-      // the vehicle checked a moment before was removed meanwhile (PostgreSQL checks it outside
-      // the insert)
+      // the vehicle is not the owner's (any more): removed after PostgreSQL's check, or found
+      // gone by the writer thread
       if (draft.vehicleId !== undefined && isVehicleGone(error)) throw new ApiError(DRAFT_MSG.foreignVehicle);
       throw error;
     }

@@ -4,11 +4,12 @@ import '../deps.ts';
 /** `app.deps`: the services of the plugins above in one object, for handlers and background work. */
 export default fp(
   async (app) => {
-    const { db, dialect } = app.database;
+    const { db, dialect, requestWriter } = app.database;
     app.decorate('deps', {
       settings: app.settings,
       db,
       dialect,
+      requestWriter,
       mailer: app.mailer,
       tasks: app.tasks,
       events: app.events,

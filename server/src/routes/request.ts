@@ -6,6 +6,7 @@ export const requestRoutes = {
     const { id, professionals } = await createRequest(deps.db, owner, profile.solicitacao, {
       dialect: deps.dialect,
       catalogue: deps.catalogue,
+      writer: deps.requestWriter,
       search: (query) => deps.providers.search(query),
     });
     deps.events.emit('request.created', { ownerId: owner, requestId: id });
