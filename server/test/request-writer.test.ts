@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VEHICLE_GONE, type RequestJob, type RequestWriter } from '../src/db/request-writer.ts';
 import { serviceIds } from '../src/db/seed/demo-providers.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
+import { addProvider } from './tracking-helpers.ts';
 
 // The writer thread exists on SQLite only.
 const onSqlite = !process.env.DATABASE_URL?.startsWith('postgres');
@@ -84,25 +85,7 @@ describe.runIf(onSqlite)('the request writer thread', () => {
     writer = t.app.deps.requestWriter!;
     taxis = (await serviceIds(t.app.deps.db)).get('taxis')!;
     providers = [];
-    for (const km of [1, 2, 3]) {
-      const { id } = await t.app.deps.db
-        .insertInto('providers')
-        .values({
-          nome: `Táxi a ${km} km`,
-          service_id: taxis,
-          lat: -23.55 + km / 111.2,
-          lng: -46.63,
-          img: 'img/demo/taxi-1.svg',
-          telefone: '(11)90000-0001',
-          rating: 4,
-          rating_total: 5,
-          demo: 0,
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      providers.push(id);
-    }
+    for (const km of [1, 2, 3]) providers.push((await addProvider(t, { service: 'taxis', km })).id);
     strangersVehicle = await addVehicle(stranger);
   });
   afterAll(() => t?.close());

@@ -231,13 +231,22 @@ async function catalogueEntryOf(
 type Service = Awaited<ReturnType<typeof catalogueEntryOf>>;
 
 /**
- * The vehicle the request is for. A taxi ride takes the owner, not the owner's car: a vehicle
- * left in the draft by an earlier form of the same visit is not part of it.
+ * The id of the vehicle the request is for. A taxi ride takes the owner, not the owner's car: a
+ * vehicle left in the draft by an earlier form of the same visit is not part of it.
  */
-async function vehicleOf(db: Kysely<DB>, owner: number, draft: Draft, service: Service) {
+function namedVehicle(draft: Draft, service: Service): number | null {
   if (service.url === 'taxis') return null;
   if (draft.vehicleId === undefined) throw new ApiError(DRAFT_MSG.veiculo);
-  const vehicle = await ownedVehicle(db, owner, draft.vehicleId);
+  const id = idOf(draft.vehicleId);
+  if (id === undefined) throw new ApiError(DRAFT_MSG.foreignVehicle);
+  return id;
+}
+
+/** The vehicle the request is for, checked as the owner's. */
+async function vehicleOf(db: Kysely<DB>, owner: number, draft: Draft, service: Service) {
+  const id = namedVehicle(draft, service);
+  if (id === null) return null;
+  const vehicle = await ownedVehicle(db, owner, id);
   if (!vehicle) throw new ApiError(DRAFT_MSG.foreignVehicle);
   return vehicle.id;
 }
@@ -354,17 +363,11 @@ async function writeOnThread(
   now: number,
   found: NearbyProvider[],
 ): Promise<Created> {
-  let vehicle: { id: number; owner: number } | undefined;
-  if (service.url !== 'taxis') {
-    if (draft.vehicleId === undefined) throw new ApiError(DRAFT_MSG.veiculo);
-    const id = idOf(draft.vehicleId);
-    if (id === undefined) throw new ApiError(DRAFT_MSG.foreignVehicle);
-    vehicle = { id, owner };
-  }
+  const vehicleId = namedVehicle(draft, service);
   const id = await writer.write({
-    row: requestRow(owner, draft, service, vehicle?.id ?? null, codigo, now),
+    row: requestRow(owner, draft, service, vehicleId, codigo, now),
     providers: found.map((p) => p.id),
-    vehicle,
+    vehicle: vehicleId === null ? undefined : { id: vehicleId, owner },
   });
   return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
 }
