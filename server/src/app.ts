@@ -16,11 +16,16 @@ import { registerRoutes } from './routes/index.ts';
 import simulator from './simulator/plugin.ts';
 import { lazySerializers } from './lazy-serializers.ts';
 import { loggerOptions, RequestLog } from './logging.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, TrustProxy } from './settings.ts';
 import { registerStatic } from './static.ts';
 
 /** Beyond every route's own bound (the contract's are smaller), for routes that set none. */
 export const BODY_LIMIT = 1024 * 1024;
+
+/** A hop count as the function Fastify makes of it (its types take lists and functions only). */
+function trustedHops(trust: TrustProxy): string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
 
 export interface BuildOptions {
   /** Where the logs go (tests capture them); stdout by default. */
@@ -37,6 +42,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings, options.logStream),
     logController: new RequestLog(settings.logSlowMs),
     schemaController: lazySerializers,
+    // unset: the socket's address, as before; behind a balancer its X-Forwarded-For
+    ...(settings.trustProxy === undefined ? {} : { trustProxy: trustedHops(settings.trustProxy) }),
+    // requests arriving while the server drains are answered by the drain plugin, in the envelope
+    return503OnClosing: false,
   });
   app.decorate('settings', settings);
 

@@ -45,7 +45,18 @@ export interface Settings {
   pushServiceAccountFile?: string;
   /** professional/list answers at most this many providers of each service (NEARBY_LIMIT, 100). */
   nearbyLimit?: number;
+  /** Which hops in front of the server to believe for the client address (TRUST_PROXY; unset: none). */
+  trustProxy?: TrustProxy;
+  /** The bearer token that opens GET /fenra/metrics (METRICS_TOKEN); unset: no metrics route. */
+  metricsToken?: string;
+  /** After SIGTERM, in-flight work gets this long before the process exits (SHUTDOWN_TIMEOUT_MS, 10 000). */
+  shutdownTimeoutMs?: number;
+  /** request/add calls of one owner in a minute (REQUESTS_PER_MINUTE, 30). */
+  requestsPerMinute?: number;
 }
+
+/** As Fastify's `trustProxy` takes it: a hop count, or the addresses and ranges of the proxies. */
+export type TrustProxy = number | string[];
 
 export class SettingsError extends Error {}
 
@@ -199,6 +210,34 @@ function parseWhole(name: string, value: string | undefined, min: number, max: n
   return Number(value);
 }
 
+const PROXY_ENTRY = /^(?:[0-9.]+|[0-9a-fA-F:.]+)(?:\/\d{1,3})?$/;
+
+/** "2" (hops), "10.0.0.0/8,127.0.0.1" (proxies), "loopback" and the like (proxy-addr's names). */
+function parseTrustProxy(value: string | undefined): TrustProxy | undefined {
+  if (value === undefined || value.trim() === '' || /^(false|off|no|0)$/i.test(value.trim()))
+    return undefined;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) {
+    if (Number(v) > 100) throw new SettingsError(`TRUST_PROXY hop count must be at most 100, got "${value}"`);
+    return Number(v);
+  }
+  const entries = v.split(',').map((e) => e.trim());
+  for (const e of entries) {
+    if (!PROXY_ENTRY.test(e) && !['loopback', 'linklocal', 'uniquelocal'].includes(e))
+      throw new SettingsError(
+        `TRUST_PROXY must be a hop count or a comma-separated list of addresses/ranges, got "${value}"`,
+      );
+  }
+  return entries;
+}
+
+function parseToken(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^[\x21-\x7e]{16,512}$/.test(value))
+    throw new SettingsError(`${name} must be 16 to 512 visible ASCII characters without spaces`);
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = fromRoot(env.DATA_DIR || 'data');
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
@@ -237,5 +276,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? fromRoot(env.PUSH_SERVICE_ACCOUNT_FILE)
       : undefined,
     nearbyLimit: parseNearbyLimit(env.NEARBY_LIMIT),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsToken: parseToken('METRICS_TOKEN', env.METRICS_TOKEN),
+    shutdownTimeoutMs: parseWhole('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 0, 3_600_000),
+    requestsPerMinute: parseWhole('REQUESTS_PER_MINUTE', env.REQUESTS_PER_MINUTE, 1, 1_000_000),
   };
 }

@@ -58,6 +58,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     // every request's line, so that checks of what the log holds see them all
     logLevel: options.captureLogs ? 'debug' : 'silent',
     seedDemo: false,
+    // suites make many requests with one owner; the bound has tests of its own
+    requestsPerMinute: 1_000_000,
     ...options.settings,
   };
 

@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
-import { createDb, type Database } from '../db/index.ts';
+import { sql, type Kysely } from 'kysely';
+import { createDb, type Database, type Dialect } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import { seeds } from '../db/seed/index.ts';
 import type { Settings } from '../settings.ts';
@@ -11,14 +13,34 @@ declare module 'fastify' {
   }
 }
 
+/** Any fixed number: the advisory lock the instances of this server take to set up the database. */
+const SETUP_LOCK = 7_302_115_021;
+
+/**
+ * Instances started together on one PostgreSQL database migrate and seed one after the other:
+ * the first does the work, the next find it done. SQLite has one server per file.
+ */
+async function oneAtATime(db: Kysely<DB>, dialect: Dialect, work: (db: Kysely<DB>) => Promise<void>) {
+  if (dialect !== 'postgres') return work(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SETUP_LOCK})`.execute(conn);
+    try {
+      await work(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${SETUP_LOCK})`.execute(conn);
+    }
+  });
+}
+
 /** Opens the database of the settings, migrates and seeds it; closed last when the app closes. */
 export default fp(
   async (app) => {
     const database = createDb(app.settings);
     try {
-      await migrateToLatest(database.db, database.dialect);
-      for (const seed of seeds)
-        await seed({ db: database.db, dialect: database.dialect, settings: app.settings });
+      await oneAtATime(database.db, database.dialect, async (db) => {
+        await migrateToLatest(db, database.dialect);
+        for (const seed of seeds) await seed({ db, dialect: database.dialect, settings: app.settings });
+      });
     } catch (error) {
       await database.close();
       throw error;

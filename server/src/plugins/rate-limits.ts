@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { configureHashing } from '../auth/password.ts';
@@ -32,6 +31,10 @@ export interface Limits {
   registration(req: FastifyRequest): Promise<void>;
   /** Every password request counts, per e-mail and per client address. */
   passwordRequests: (req: FastifyRequest) => Promise<void>;
+  /** Browsers asking the push relay for an id, per client address. */
+  pushRegistration(req: FastifyRequest): Promise<void>;
+  /** request/add of one owner, refused beyond REQUESTS_PER_MINUTE. */
+  newRequest(ownerId: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -67,38 +70,19 @@ export const registrationsOfAddress = (perHour: number): ThrottlePolicy => ({
   waitAfter: (count) => (count >= perHour ? 60 * MINUTE : 0),
 });
 
+/** At most `cap` in `windowMs`: the cap-th one starts a wait until the window's end. */
+export const capped = (cap: number, windowMs: number): ThrottlePolicy => ({
+  windowMs,
+  waitAfter: (count) => (count >= cap ? windowMs : 0),
+});
+
+export const RESET_MAILS_PER_EMAIL = 5;
+export const RESET_REQUESTS_PER_ADDRESS = 20;
+const RESETS_OF_EMAIL = capped(RESET_MAILS_PER_EMAIL, 60 * MINUTE);
+const RESETS_OF_ADDRESS = capped(RESET_REQUESTS_PER_ADDRESS, 60 * MINUTE);
+
 export default fp(
   async (app) => {
-    await app.register(rateLimit, {
-      global: false,
-      // Answers stay the envelope alone, as before the limits.
-      addHeaders: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-        'retry-after': false,
-      },
-      addHeadersOnExceeding: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-      },
-      cache: 50_000,
-    });
-    // An invalid e-mail is refused by the call itself and counts nowhere.
-    const notAnAddress = (req: FastifyRequest) => emailKey(req) === '';
-    const resetByEmail = app.createRateLimit({
-      max: 5,
-      timeWindow: 60 * MINUTE,
-      keyGenerator: emailKey,
-      allowList: notAnAddress,
-    });
-    const resetByAddress = app.createRateLimit({
-      max: 20,
-      timeWindow: 60 * MINUTE,
-      keyGenerator: (req) => req.ip,
-      allowList: notAnAddress,
-    });
     configureHashing({ threads: app.settings.hashThreads, queue: app.settings.hashQueue });
     const { db } = app.deps;
     const perHour = app.settings.registrationsPerHour ?? 10;
@@ -106,6 +90,16 @@ export default fp(
     const refuse = (wait: number) => {
       if (wait > 0) throw new ApiError(tooManyText(wait), REFUSED);
     };
+    /**
+     * Counts one under `key` in the database (so for every instance); false once beyond the cap.
+     * Counted before the work, so that a burst of parallel ones cannot pass the cap.
+     */
+    const take = async (key: string, cap: number, policy: ThrottlePolicy) =>
+      (await waitFor(db, key)) === 0 && (await recordFailure(db, key, policy)) <= cap;
+    const requestsPerMinute = app.settings.requestsPerMinute ?? 30;
+    const requestsOfOwner = capped(requestsPerMinute, MINUTE);
+    const pushPerMinute = app.settings.pushRegistrationsPerMinute ?? 30;
+    const pushOfAddress = capped(pushPerMinute, MINUTE);
     app.decorate('limits', {
       signIn(req, email) {
         const pair = throttleKey('sign-in', email, req.ip);
@@ -130,10 +124,27 @@ export default fp(
         if ((await recordFailure(db, key, registrations)) > perHour) refuse(await waitFor(db, key));
       },
       async passwordRequests(req) {
-        const exceeded = [await resetByAddress(req), await resetByEmail(req)].some(
-          (r) => !r.isAllowed && r.isExceeded,
+        // An invalid e-mail is refused by the call itself and counts nowhere.
+        const email = emailKey(req);
+        if (email === '') return;
+        const byAddress = await take(
+          throttleKey('reset-address', req.ip),
+          RESET_REQUESTS_PER_ADDRESS,
+          RESETS_OF_ADDRESS,
         );
-        if (exceeded) throw new ApiError(TOO_MANY, REFUSED);
+        if (!byAddress) throw new ApiError(TOO_MANY, REFUSED);
+        const byEmail = await take(throttleKey('reset-email', email), RESET_MAILS_PER_EMAIL, RESETS_OF_EMAIL);
+        if (!byEmail) throw new ApiError(TOO_MANY, REFUSED);
+      },
+      async pushRegistration(req) {
+        if (!(await take(throttleKey('push-address', req.ip), pushPerMinute, pushOfAddress)))
+          throw new ApiError(TOO_MANY, 'erro');
+      },
+      async newRequest(ownerId) {
+        const key = throttleKey('request-owner', String(ownerId));
+        refuse(await waitFor(db, key));
+        if ((await recordFailure(db, key, requestsOfOwner)) > requestsPerMinute)
+          refuse(await waitFor(db, key));
       },
     } satisfies Limits);
   },

@@ -96,14 +96,11 @@ export default fp<PushOptions>(
     sweep.unref();
     const off = notifyOwners(events, db, (owner, n) => push.notify(owner, n));
 
-    app.post(
-      PUSH_PREFIX + PUSH_REGISTER_PATH,
-      { config: { rateLimit: { max: settings.pushRegistrationsPerMinute ?? 30, timeWindow: 60_000 } } },
-      async (req) => {
-        const body = isObject(req.body) ? req.body : {};
-        return { status: 'OK', msg: { registrationId: await relay.issue(body.registrationId) } };
-      },
-    );
+    app.post(PUSH_PREFIX + PUSH_REGISTER_PATH, async (req) => {
+      await app.limits.pushRegistration(req);
+      const body = isObject(req.body) ? req.body : {};
+      return { status: 'OK', msg: { registrationId: await relay.issue(body.registrationId) } };
+    });
 
     app.get(PUSH_PREFIX + PUSH_EVENTS_PATH, async (req, reply) => {
       const id = query(req, 'registrationId');

@@ -2,7 +2,8 @@ import { createRequest } from '../domain/requests.ts';
 import type { RouteTable } from './table.ts';
 
 export const requestRoutes = {
-  'request/add': async ({ owner, profile, deps }) => {
+  'request/add': async ({ req, owner, profile, deps }) => {
+    await req.server.limits.newRequest(owner);
     const { id, professionals } = await createRequest(deps.db, owner, profile.solicitacao, {
       dialect: deps.dialect,
       catalogue: deps.catalogue,

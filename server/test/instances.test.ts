@@ -1,0 +1,170 @@
+// Several instances of the server on one database: what one counts, the others see.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { scratchPostgres } from '../../scripts/lib/scratch-db.mjs';
+import { PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
+import { TOO_MANY } from '../src/auth/rate-limit.ts';
+import { buildApp } from '../src/app.ts';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
+import { addProvider, addVehicle, draft } from './tracking-helpers.ts';
+
+vi.setConfig({ testTimeout: 60_000 });
+
+const pushId = async (t: TestApp, headers: Record<string, string> = {}) =>
+  (
+    await t.app.inject({
+      method: 'POST',
+      url: PUSH_PREFIX + PUSH_REGISTER_PATH,
+      remoteAddress: '127.0.0.1',
+      headers,
+      payload: {},
+    })
+  ).json() as { status: string; msg: unknown };
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['off', undefined],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    ['loopback,::1', ['loopback', '::1']],
+  ])('reads %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes please', '10.0.0.0/8;rm', '1000'])('refuses %j', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
+  });
+
+  it('counts each client behind a trusted balancer on its own, and believes no header otherwise', async () => {
+    const behind = await makeTestApp({
+      settings: { trustProxy: ['127.0.0.1'], pushRegistrationsPerMinute: 1 },
+    });
+    const direct = await makeTestApp({ settings: { pushRegistrationsPerMinute: 1 } });
+    try {
+      const from = (ip: string) => ({ 'x-forwarded-for': ip });
+      expect((await pushId(behind, from('203.0.113.1'))).status).toBe('OK');
+      expect(await pushId(behind, from('203.0.113.1'))).toEqual({ status: 'erro', msg: TOO_MANY });
+      expect((await pushId(behind, from('203.0.113.2'))).status).toBe('OK');
+      // without the setting a client cannot pose as another by sending the header
+      expect((await pushId(direct, from('203.0.113.1'))).status).toBe('OK');
+      expect(await pushId(direct, from('203.0.113.2'))).toEqual({ status: 'erro', msg: TOO_MANY });
+    } finally {
+      await behind.close();
+      await direct.close();
+    }
+  });
+});
+
+describe('limits counted in the database, for every instance', () => {
+  let a: TestApp;
+  let b: TestApp;
+  beforeAll(async () => {
+    a = await makeTestApp({ settings: { pushRegistrationsPerMinute: 3, requestsPerMinute: 2 } });
+    b = await makeTestApp({
+      settings: { database: a.settings.database, pushRegistrationsPerMinute: 3, requestsPerMinute: 2 },
+    });
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  it('password-reset mails to one address: five an hour over all instances', async () => {
+    const owner = await registerUser(a);
+    const ask = (t: TestApp) => t.post('user/password', { userProfile: { email: owner.email } });
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push((await ask(a)).status, (await ask(b)).status);
+    expect(replies).toEqual(['OK', 'OK', 'OK', 'OK', 'OK', 'falha', 'falha', 'falha']);
+    const sent = [...(await a.mails()), ...(await b.mails())].filter((m) => m.to === owner.email);
+    expect(sent).toHaveLength(5);
+  });
+
+  it('push ids per client address a minute, over all instances', async () => {
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push((await pushId(a)).status, (await pushId(b)).status);
+    expect(replies).toEqual(['OK', 'OK', 'OK', 'erro', 'erro', 'erro']);
+  });
+
+  it('request/add per owner a minute, over all instances, with the waiting time in the reply', async () => {
+    const owner = await registerUser(a);
+    const veiculo = await addVehicle(a, owner);
+    await addProvider(a, { km: 1 });
+    const add = async (t: TestApp) =>
+      t.post(
+        'request/add',
+        { userProfile: { ...owner.profile, solicitacao: await draft(t, { veiculo }) } },
+        { token: owner.token },
+      );
+    expect((await add(a)).status).toBe('OK');
+    expect((await add(b)).status).toBe('OK');
+    const refused = await add(a);
+    expect(refused).toEqual({
+      status: 'falha',
+      msg: expect.stringMatching(/^Muitas tentativas\. Tente novamente em \d+ (segundos?|minutos?)\.$/),
+    });
+    expect((await add(b)).status).toBe('falha');
+    // another owner is not held back
+    const other = await registerUser(b);
+    const reply = await b.post(
+      'request/add',
+      {
+        userProfile: {
+          ...other.profile,
+          solicitacao: await draft(b, { veiculo: await addVehicle(b, other) }),
+        },
+      },
+      { token: other.token },
+    );
+    expect(reply.status).toBe('OK');
+  });
+
+  it('reads REQUESTS_PER_MINUTE', () => {
+    expect(loadSettings({}).requestsPerMinute).toBeUndefined();
+    expect(loadSettings({ REQUESTS_PER_MINUTE: '5' }).requestsPerMinute).toBe(5);
+    expect(() => loadSettings({ REQUESTS_PER_MINUTE: '0' })).toThrow(SettingsError);
+  });
+});
+
+const adminUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
+
+describe.skipIf(!adminUrl)('instances starting together on an empty database', () => {
+  it('migrate and seed it once, and every one of them starts', async () => {
+    for (let round = 0; round < 3; round++) {
+      const scratch = await scratchPostgres(adminUrl!, 'race');
+      const settings = {
+        ...loadSettings({ DATABASE_URL: scratch.url, LOG_LEVEL: 'silent', SIMULATOR: 'off' }),
+        port: 0,
+      };
+      const started = await Promise.allSettled([buildApp(settings), buildApp(settings), buildApp(settings)]);
+      try {
+        expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual([
+          'started',
+          'started',
+          'started',
+        ]);
+        const app = (started[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof buildApp>>>).value;
+        const count = async (table: 'providers' | 'services') =>
+          Number(
+            (
+              await app.deps.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const alone = await buildApp(settings);
+        const [providers, services] = [await count('providers'), await count('services')];
+        await alone.close();
+        // a later start adds nothing either
+        expect([await count('providers'), await count('services')]).toEqual([providers, services]);
+        expect(providers).toBeGreaterThan(0);
+      } finally {
+        for (const s of started) if (s.status === 'fulfilled') await s.value.close();
+        await scratch.drop();
+      }
+    }
+  });
+});
