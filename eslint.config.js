@@ -46,4 +46,34 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  {
+    // the console and the app share client/, never each other's code
+    files: ['provider/**/*.ts', 'provider/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/src', '**/app/src/**'], message: 'The console imports client/, not app/src.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/**/*.ts', 'client/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/src', '**/app/src/**', '**/provider/src', '**/provider/src/**'],
+              message: 'client/ serves both front ends and imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -152,7 +152,7 @@ test.describe('shell', () => {
 
   test('the web camera turns a picked PNG into a JPEG data URL that fits 150×150', async ({ page }) => {
     const code = await bundle(
-      `export { webCamera } from ${JSON.stringify(path.join(ROOT, 'app/src/platform/web/camera.ts'))};`,
+      `export { webCamera } from ${JSON.stringify(path.join(ROOT, 'client/platform/web/camera.ts'))};`,
       'WebCamera',
     );
     await page.goto('/app/terms');

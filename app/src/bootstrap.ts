@@ -1,5 +1,5 @@
 // The composition root: the services built once on the platform's adapters (`main.ts` picks them).
-import type { Platform } from './platform/ports';
+import type { Platform } from '../../client/platform/ports';
 import type { AppContext, Settings } from './core/context';
 import { createState } from './core/state';
 import { AppCtrl } from './core/AppCtrl';
@@ -8,7 +8,7 @@ import { AuthService } from './backend/AuthService';
 import { MapService } from './map/MapService';
 import { RequestService } from './requests/RequestService';
 import { Service } from './requests/Service';
-import { PhotoService } from './profile/PhotoService';
+import { PhotoService } from '../../client/profile/PhotoService';
 
 export function createContext<P extends Platform>(platform: P, settings: Settings): AppContext<P> {
   const state = createState();

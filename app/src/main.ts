@@ -9,19 +9,20 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import './theme.css';
+import '../../client/theme.css';
 
 import App from './App.vue';
 import { routes, warmScreen } from './core/routes';
+import { APP_STATES } from './core/states';
 import { APP_CONTEXT, type Settings } from './core/context';
 import { createContext } from './bootstrap';
 import { defaultBaseUrl } from './backend/api';
 import { STORE_KEYS } from './backend/AuthService';
-import { createWebPlatform } from './platform/web';
-import type { IonNavManager } from './platform/web/navigation';
-import { exposePageAfterOverlays } from './platform/web/pageExposure';
-import { geoServiceUrl } from './platform/maps/index';
-import type { MapsSettings } from './platform/ports';
+import { createWebPlatform } from '../../client/platform/web';
+import type { IonNavManager } from '../../client/platform/web/navigation';
+import { exposePageAfterOverlays } from '../../client/platform/web/pageExposure';
+import { geoServiceUrl } from '../../client/platform/maps/index';
+import type { MapsSettings } from '../../client/platform/ports';
 import { setupPush } from './core/push';
 import { shellMenu } from './core/ShellMenuLoader';
 
@@ -56,10 +57,10 @@ function isNativeRuntime(): boolean {
 }
 
 async function start() {
-  const native = isNativeRuntime() ? await import('./platform/native') : undefined;
+  const native = isNativeRuntime() ? await import('../../client/platform/native') : undefined;
   const platform = native
-    ? await native.createNativePlatform(maps)
-    : createWebPlatform(window.localStorage, maps);
+    ? await native.createNativePlatform(APP_STATES, maps)
+    : createWebPlatform(APP_STATES, window.localStorage, maps);
   const ctx = createContext(platform, settings);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   shellMenu.install(router);

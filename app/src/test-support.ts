@@ -1,7 +1,7 @@
 // Shared set-up of unit tests: a context on the fake platform.
 import { createContext } from './bootstrap';
 import type { AppContext } from './core/context';
-import { createFakePlatform, type FakePlatform } from './platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../client/platform/fake';
 
 export const TEST_BASE_URL = 'http://backend.test/fenra/app-data/';
 

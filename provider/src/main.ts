@@ -7,11 +7,11 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '../../app/src/theme.css';
+import '../../client/theme.css';
 import './console.css';
 
 import App from './App.vue';
-import { geoServiceUrl } from '../../app/src/platform/maps/index';
+import { geoServiceUrl } from '../../client/platform/maps/index';
 import { createConsolePlatform } from './core/platform';
 import { createConsoleContext } from './core/bootstrap';
 import { CONSOLE_CONTEXT } from './core/context';

@@ -1,6 +1,6 @@
 // Unit tests' console: the app's fake platform, and a signed-in provider.
 import type { ProviderJob, ProviderProfile, ProviderRequest } from '../../protocol/provider.ts';
-import { createFakePlatform, type FakePlatform } from '../../app/src/platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../client/platform/fake';
 import { createConsoleContext } from './core/bootstrap';
 import type { ConsoleContext } from './core/context';
 

@@ -85,7 +85,7 @@ export function appFingerprint(root, dist, env = process.env) {
   );
   return fingerprint(
     root,
-    ['app', 'provider', 'protocol', 'vite.config.ts', 'scripts/build', 'package-lock.json'],
+    ['app', 'provider', 'client', 'protocol', 'vite.config.ts', 'scripts/build', 'package-lock.json'],
     {
       extra: { dist, settings },
       skip: (file) => file.endsWith('.test.ts'),

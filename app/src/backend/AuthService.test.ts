@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../test-support';
-import { storedEntry } from '../platform/fake';
+import { storedEntry } from '../../../client/platform/fake';
 import { STORE_KEYS } from './AuthService';
 
 const DAY = 24 * 60 * 60 * 1000;

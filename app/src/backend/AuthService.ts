@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../../../client/platform/ports';
 import type { AppState } from '../core/state';
 import { toRaw } from 'vue';
 import { resetUser, toJson, type UserProfile } from '../core/records';

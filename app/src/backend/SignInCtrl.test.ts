@@ -3,7 +3,8 @@ import { maskitoTransform } from '@maskito/core';
 import { makeTestContext } from '../test-support';
 import { STORE_KEYS } from './AuthService';
 import { SignInCtrl } from './SignInCtrl';
-import { INVALID_FORM, isEmail, isPhone, phoneMask } from './signinForms';
+import { INVALID_FORM, isEmail } from './signinForms';
+import { isPhone, phoneMask } from '../../../client/forms/phone';
 
 const DAY = 24 * 60 * 60 * 1000;
 const PROFILE = { id: 3, nome: 'Ana', email: 'ana@ex.com', token: 't' };

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { AppContext } from '../core/context';
 import type { UserProfile } from '../core/records';
 import { STORE_KEYS } from './AuthService';
 import { INVALID_FORM, isValid, problems, type Form } from './signinForms';
 
 /** The sign-in screen: the registration form, the login sheet and the password sheet. */
-export class SignInCtrl extends Ctrl {
+export class SignInCtrl extends Ctrl<AppContext> {
   readonly view = reactive({
     loginOpen: false,
     senhaOpen: false,

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../../../client/platform/ports';
 import type { AppState } from '../core/state';
 import { toJson, type UserProfile } from '../core/records';
 import { APP_DATA_PREFIX } from '../../../protocol/index.ts';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { maskitoTransform } from '@maskito/core';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
 import type { UserProfile } from '../core/records';
-import { nationalDigits, phoneMask, problems } from './signinForms';
+import { problems } from './signinForms';
+import { nationalDigits, phoneMask } from '../../../client/forms/phone';
 
 describe('a phone number pasted into the mask', () => {
   it.each([

@@ -1,6 +1,7 @@
-import { Ctrl } from './Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { AppContext } from './context';
 
-export class LogoutCtrl extends Ctrl {
+export class LogoutCtrl extends Ctrl<AppContext> {
   override enter(): void {
     const { api, auth, platform } = this.ctx;
     platform.navigation.noBackNext();

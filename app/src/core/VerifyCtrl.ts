@@ -1,7 +1,8 @@
-import { Ctrl } from './Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { AppContext } from './context';
 
 /** Start-up routing: home when signed in, else sign-in, or the intro slides on the very first start. */
-export class VerifyCtrl extends Ctrl {
+export class VerifyCtrl extends Ctrl<AppContext> {
   override enter(): void {
     const { auth, platform } = this.ctx;
     platform.navigation.noBackNext();

@@ -1,12 +1,12 @@
 import { inject, type InjectionKey } from 'vue';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../../../client/platform/ports';
 import type { AppState } from './state';
 import type { Api } from '../backend/api';
 import type { AuthService } from '../backend/AuthService';
 import type { MapService } from '../map/MapService';
 import type { RequestService } from '../requests/RequestService';
 import type { Service } from '../requests/Service';
-import type { PhotoService } from '../profile/PhotoService';
+import type { PhotoService } from '../../../client/profile/PhotoService';
 import type { AppCtrl } from './AppCtrl';
 
 // Only the shape of the context lives here; `bootstrap.ts` builds it, so core needs no service's code.

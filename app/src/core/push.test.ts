@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, storedEntry, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, storedEntry, type FakePlatform } from '../../../client/platform/fake';
 import { setupPush } from './push';
 
 async function started(senderId = '123456789012'): Promise<FakePlatform> {

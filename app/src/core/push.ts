@@ -1,6 +1,6 @@
 // Push notifications: registration at every start, and the handling of each notification (open the
 // screen it names, then show its text).
-import type { Platform, PushNotification, PushSettings } from '../platform/ports';
+import type { Platform, PushNotification, PushSettings } from '../../../client/platform/ports';
 import { STORE_KEYS } from '../backend/AuthService';
 import { addLocalDays } from './calendar';
 import { findState } from './states';

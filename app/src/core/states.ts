@@ -1,14 +1,8 @@
 // The navigation states: name, URL and title. Push notifications and the menu use these as deep links.
 
-import type { NavParams } from '../platform/ports';
+import { stateTable, type StateDef } from '../../../client/screen/states';
 
-export interface StateDef {
-  name: string;
-  /** URL with `:id` where the state takes its parameter. */
-  path: string;
-  /** Title in the navigation bar; absent when the state shows none. */
-  title?: string;
-}
+export type { StateDef };
 
 export const STATES: readonly StateDef[] = [
   { name: 'app.slideini', path: '/app/slideini' },
@@ -30,26 +24,5 @@ export const STATES: readonly StateDef[] = [
 
 export const FALLBACK_URL = '/app/verify';
 
-export function findState(name: string): StateDef | undefined {
-  return STATES.find((s) => s.name === name);
-}
-
-/** The URL of a state, or null when no state has that name. */
-export function urlFor(name: string, params: NavParams = {}): string | null {
-  const state = findState(name);
-  if (!state) return null;
-  if (!state.path.includes(':id')) return state.path;
-  const id = params.id === undefined || params.id === null ? '' : String(params.id);
-  return state.path.replace(':id', encodeURIComponent(id));
-}
-
-/** The state and parameter that a URL path names, or null when none does. */
-export function stateAt(path: string): { state: StateDef; params: NavParams } | null {
-  const clean = path.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
-  for (const state of STATES) {
-    const pattern = new RegExp('^' + state.path.replace(':id', '([^/]+)') + '$');
-    const match = pattern.exec(clean);
-    if (match) return { state, params: match[1] !== undefined ? { id: decodeURIComponent(match[1]) } : {} };
-  }
-  return null;
-}
+export const APP_STATES = stateTable(STATES);
+export const { find: findState, urlFor, stateAt } = APP_STATES;

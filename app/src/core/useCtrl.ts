@@ -1,34 +1,9 @@
-import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
-import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import type { ShallowRef } from 'vue';
+import { bindCtrl } from '../../../client/screen/useCtrl';
+import type { Ctrl } from '../../../client/screen/Ctrl';
 import { useApp, type AppContext } from './context';
-import type { Ctrl } from './Ctrl';
 
-/**
- * Binds a controller to an Ionic page: a fresh controller on every entry (the view re-renders from
- * it), disposed when the page is left or destroyed.
- */
-export function useCtrl<C extends Ctrl>(make: (ctx: AppContext) => C): ShallowRef<C | null> {
-  const ctx = useApp();
-  const ctrl = shallowRef(null) as ShallowRef<C | null>;
-  const drop = () => {
-    ctrl.value?.dispose();
-    ctrl.value = null;
-  };
-  let shown = false;
-  onIonViewWillEnter(() => {
-    shown = true;
-    drop();
-    ctrl.value = make(ctx);
-    ctrl.value.enter();
-  });
-  onIonViewDidEnter(() => ctrl.value?.didEnter());
-  onIonViewWillLeave(() => {
-    shown = false;
-  });
-  // a quick way back can enter the page again before the leaving transition has ended
-  onIonViewDidLeave(() => {
-    if (!shown) drop();
-  });
-  onUnmounted(drop);
-  return ctrl;
+/** A fresh controller of the app's context on each entry into the page. */
+export function useCtrl<C extends Ctrl<AppContext>>(make: (ctx: AppContext) => C): ShallowRef<C | null> {
+  return bindCtrl(useApp, make);
 }

@@ -1,5 +1,6 @@
-import { Ctrl } from '../core/Ctrl';
-import type { InfoWindow, MapMarker, MapView, MapsAdapter } from '../platform/ports';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { AppContext } from '../core/context';
+import type { InfoWindow, MapMarker, MapView, MapsAdapter } from '../../../client/platform/ports';
 import { DEMO_ZOOM, INFO_WINDOW, OWNER_POINT } from './samples';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -31,7 +32,7 @@ export function infoButton(text: string, iconPath: string, action: () => void): 
  * A demonstration map screen: the map with the shared settings in the screen's map area, one info
  * window, markers that open it with their own content.
  */
-export abstract class DemoMapCtrl extends Ctrl {
+export abstract class DemoMapCtrl extends Ctrl<AppContext> {
   protected map: MapView | null = null;
   protected info: InfoWindow | null = null;
   private element: HTMLElement | null = null;

@@ -1,4 +1,4 @@
-import type { MapView, MapsAdapter } from '../platform/ports';
+import type { MapView, MapsAdapter } from '../../../client/platform/ports';
 import { CHAT_ICON, DemoMapCtrl, infoButton } from './DemoMapCtrl';
 import { GEO_URI, loadSample, OWNER_POINT, pointOf, sampleMarker, type SampleProvider } from './samples';
 

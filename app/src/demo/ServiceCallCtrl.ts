@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { Prediction } from '../map/places';
 import { isDayEnabled, isoDay, latestDay } from '../requests/calendar';
@@ -23,7 +23,7 @@ export function isCallKey(key: unknown): key is CallKey {
 }
 
 /** The call form of the walk-through: nothing on it is sent; its button leads to the calling screen. */
-export class ServiceCallCtrl extends Ctrl {
+export class ServiceCallCtrl extends Ctrl<AppContext> {
   readonly view = reactive({
     key: null as CallKey | null,
     /** The option tables of the chosen service (tow truck: problems and places; dealership: services). */

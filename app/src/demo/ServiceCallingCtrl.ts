@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { MapView } from '../platform/ports';
+import type { MapView } from '../../../client/platform/ports';
 import { CHAT_ICON, CHECK_ICON, DemoMapCtrl, infoButton } from './DemoMapCtrl';
 import { loadSample, pointOf, sampleMarker, type SampleProvider } from './samples';
 

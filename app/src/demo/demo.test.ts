@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../test-support';
-import type { FakeMap } from '../platform/fake/maps';
+import type { FakeMap } from '../../../client/platform/fake/maps';
 import { ServiceCallingCtrl, MARKER_MS } from './ServiceCallingCtrl';
 import { ServiceArrivingCtrl } from './ServiceArrivingCtrl';
 import { NO_GEOMETRY, NO_SERVICE, ServiceCallCtrl } from './ServiceCallCtrl';

@@ -1,5 +1,5 @@
 // The local sample tables and fixed points of the demonstration screens.
-import type { LatLng, MarkerImage, Platform } from '../platform/ports';
+import type { LatLng, MarkerImage, Platform } from '../../../client/platform/ports';
 import { appFileUrl } from '../requests/assets';
 
 /** Where the owner stands in the walk-through. */

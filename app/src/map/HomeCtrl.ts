@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import { isDraft, type Address, type RequestDraft } from '../core/records';
-import type { GeoPosition, LatLng } from '../platform/ports';
+import type { GeoPosition, LatLng } from '../../../client/platform/ports';
 import { RequestForms, type FormsHost } from '../requests/RequestForms';
 import type { Prediction } from './places';
 import { RADIUS_KM } from '../../../protocol/rules.ts';
@@ -24,7 +24,7 @@ export function zoomForRadius(raio: number): number {
 const filled = (v: unknown) => v !== '' && v !== null && v !== undefined;
 
 /** The home map: the owner's position or saved address, the providers around it and the radius. */
-export class HomeCtrl extends Ctrl implements FormsHost {
+export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
   readonly view = reactive({
     /** The screen operations exist once the profile reload succeeded. */
     ready: false,

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../test-support';
 import { resetAddress } from '../core/records';
-import type { FakeMarker } from '../platform/fake/maps';
-import { INITIAL_CENTER, markerImage } from './MapService';
+import type { FakeMarker } from '../../../client/platform/fake/maps';
+import { INITIAL_CENTER } from './MapService';
+import { markerImage } from '../../../client/platform/maps/markerImage';
 import type { Professional } from '../core/records';
 
 const pro = (id: number, over: Partial<Professional> = {}): Professional => ({

@@ -1,8 +1,9 @@
-import type { Platform, InfoWindow, LatLng, MapMarker, MapView, MarkerImage } from '../platform/ports';
+import type { Platform, InfoWindow, LatLng, MapMarker, MapView } from '../../../client/platform/ports';
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
 import { resetAddress, type Address, type Professional } from '../core/records';
 import { nearest, zoomToShow } from './fit';
+import { MARKER_KINDS, markerImage } from '../../../client/platform/maps/markerImage';
 
 /** A country-wide view of Brazil. */
 export const INITIAL_CENTER: LatLng = { lat: -18.5004, lng: -44.0441 };
@@ -11,17 +12,6 @@ export const PLACE_ZOOM = 15;
 export const INFO_WINDOW_WIDTH = 200;
 /** How many of the nearest providers the first view of a place shows. */
 export const FIT_NEAREST = 5;
-
-/** Kinds that have a marker picture; the catalogue's "taxis" is drawn by the taxi picture. */
-const MARKER_KINDS = new Set(['user', 'guinchos', 'concessionarias', 'oficinas', 'lavaajato', 'taxi']);
-const KIND_ALIASES: Record<string, string> = { taxis: 'taxi' };
-
-/** The picture of a kind: 64×64 drawn at 48×48, the pin's tip (bottom middle) on the point. */
-export function markerImage(kind: string): MarkerImage {
-  const known = KIND_ALIASES[kind] ?? kind;
-  const name = MARKER_KINDS.has(known) ? known : 'default';
-  return { url: `img/marker/${name}.svg`, sourceSize: [64, 64], size: [48, 48], anchor: [24, 48] };
-}
 
 const SVG = 'http://www.w3.org/2000/svg';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as L from 'leaflet';
-import type { LatLng } from '../platform/ports';
+import type { LatLng } from '../../../client/platform/ports';
 import { nearest, zoomToShow } from './fit';
 
 const SAO_PAULO: LatLng = { lat: -23.55, lng: -46.63 };

@@ -1,4 +1,4 @@
-import type { LatLng } from '../platform/ports';
+import type { LatLng } from '../../../client/platform/ports';
 
 export interface Size {
   width: number;

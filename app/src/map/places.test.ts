@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
-import type { PlacePrediction } from '../platform/ports';
+import { createFakePlatform } from '../../../client/platform/fake';
+import type { PlacePrediction } from '../../../client/platform/ports';
 import { PlaceSearchField, type Prediction } from './places';
 
 const prediction = (n: number): PlacePrediction => ({

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Maps, PlacePrediction, Timers, TimerHandle } from '../platform/ports';
+import type { Maps, PlacePrediction, Timers, TimerHandle } from '../../../client/platform/ports';
 
 /** A place prediction as the search field hands it over; `lat`/`lng` once the place was resolved. */
 export interface Prediction extends PlacePrediction {

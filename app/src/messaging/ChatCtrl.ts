@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { Id } from '../core/records';
-import { avatarOf, type Chat, type ChatMessage } from './records';
+import { avatarOf, type Chat, type ChatMessage } from '../../../client/messaging/records';
 import { entryOverlay } from './overlay';
 
 export const CHAT_POLL_MS = 5000;
@@ -10,7 +10,7 @@ export const CHAT_POLL_MS = 5000;
 const sameId = (a: unknown, b: Id) => a !== undefined && a !== null && String(a) === String(b);
 
 /** One conversation with a provider: asked again every 5 s while shown; sends texts and photos. */
-export class ChatCtrl extends Ctrl {
+export class ChatCtrl extends Ctrl<AppContext> {
   readonly view = reactive({
     /** The owner's picture and the other party's, as the last reply gave them. */
     me: '',

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { AppContext } from '../core/context';
 import type { Id } from '../core/records';
-import type { Favourite } from './records';
+import type { Favourite } from '../../../client/messaging/records';
 import { entryOverlay } from './overlay';
 
 export const EMPTY_TEXT = 'Você ainda não adicionou favoritos';
@@ -13,7 +14,7 @@ export const CONFIRM_REMOVE = {
 };
 
 /** The owner's favourite providers, fetched once per entry; removal and chat from each row. */
-export class FavoritesCtrl extends Ctrl {
+export class FavoritesCtrl extends Ctrl<AppContext> {
   readonly view = reactive({ favorites: [] as Favourite[] });
 
   override enter(): void {

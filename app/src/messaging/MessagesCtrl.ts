@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
-import { Ctrl } from '../core/Ctrl';
-import { avatarOf, type Conversation } from './records';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { AppContext } from '../core/context';
+import { avatarOf, type Conversation } from '../../../client/messaging/records';
 import { entryOverlay } from './overlay';
 
 export const LIST_POLL_MS = 10_000;
 
 /** The owner's conversations, asked again every 10 s while shown. */
-export class MessagesCtrl extends Ctrl {
+export class MessagesCtrl extends Ctrl<AppContext> {
   readonly view = reactive({ conversations: [] as Conversation[] });
 
   override enter(): void {

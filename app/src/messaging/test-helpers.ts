@@ -1,7 +1,7 @@
 // Shared set-up of the messaging screens' unit tests.
 import { vi } from 'vitest';
 import { STORE_KEYS } from '../backend/AuthService';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../../../client/platform/ports';
 import { makeTestContext } from '../test-support';
 
 export const flush = () => vi.advanceTimersByTimeAsync(0);

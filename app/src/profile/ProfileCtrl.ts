@@ -1,11 +1,12 @@
 import { reactive, toRaw } from 'vue';
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { UserProfile, Vehicle } from '../core/records';
-import { isEmail, isPhone } from '../backend/signinForms';
+import { isEmail } from '../backend/signinForms';
+import { isPhone } from '../../../client/forms/phone';
 import { appFileUrl } from '../requests/assets';
 import { INVALID_FORM, VehicleSheet } from '../requests/VehicleSheet';
-import { USER_PHOTO } from './PhotoService';
+import { USER_PHOTO } from '../../../client/profile/PhotoService';
 
 export const NO_PHOTO = 'img/profile-no-photo.png';
 export const PROFILE_SAVED = 'Seu perfil foi alterado :)';
@@ -34,7 +35,7 @@ export function profileProblems(user: UserProfile): Record<ProfileField, boolean
 }
 
 /** The profile screen: the owner's data and photo on one tab, the registered vehicles on the other. */
-export class UserProfileCtrl extends Ctrl {
+export class UserProfileCtrl extends Ctrl<AppContext> {
   readonly view = reactive({
     /** 0: "PERFIL", 1: "VEÍCULOS". */
     tab: 0,

@@ -1,5 +1,5 @@
 // Long press and swipe on plain pointer events, timed by the platform's timers.
-import type { Timers, TimerHandle } from '../platform/ports';
+import type { Timers, TimerHandle } from '../../../client/platform/ports';
 
 export const HOLD_MS = 500;
 /** A pointer that moves farther than this is dragging or scrolling, not holding. */

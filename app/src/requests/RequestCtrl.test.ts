@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../backend/AuthService';
-import type { HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpRequest, HttpResponse } from '../../../client/platform/ports';
 import { makeTestContext } from '../test-support';
 import { CONFIRM_ACCEPT, CONFIRM_CANCEL, CONFIRM_NOTIFY, RequestCtrl } from './RequestCtrl';
 

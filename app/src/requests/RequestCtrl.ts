@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { Id } from '../core/records';
-import type { ConfirmOptions } from '../platform/ports';
-import { headerStyle, MOBILE_SERVICES, routeLink, type Proposal, type RequestDetail } from './tracking';
+import type { ConfirmOptions } from '../../../client/platform/ports';
+import { headerStyle, MOBILE_SERVICES, type Proposal, type RequestDetail } from './tracking';
+import { routeLink } from '../../../client/places/routeLink';
 
 export const POLL_MS = 10_000;
 export const RATING_SENT = 'A avaliação foi enviada.';
@@ -46,7 +47,7 @@ const EMPTY: RequestDetail = {};
  * One request: its data, the block of its status, the proposals polled while it waits, and the
  * owner's actions (cancel, notify, accept, route, rating).
  */
-export class RequestCtrl extends Ctrl {
+export class RequestCtrl extends Ctrl<AppContext> {
   readonly rating: { rate: number; max: number; comment: string; requestId: string };
   readonly view = reactive({ sendingRating: false });
 

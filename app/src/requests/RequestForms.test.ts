@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { makeTestContext } from '../test-support';
-import { Scope } from '../core/Ctrl';
+import { Scope } from '../../../client/screen/Ctrl';
 import { type Address, type RequestDraft, type ServiceType, type Vehicle } from '../core/records';
 import payments from '../../public/json/formas_pagamento.json';
 import towOptions from '../../public/json/guinchos.json';

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../core/context';
-import type { Scope } from '../core/Ctrl';
+import type { Scope } from '../../../client/screen/Ctrl';
 import { isDraft, type RequestDraft, type ServiceType, type Vehicle } from '../core/records';
 import type { Prediction } from '../map/places';
 import { dayText, EARLIEST_DAY, isDayEnabled, isoDay, latestDay } from './calendar';

@@ -1,10 +1,11 @@
-import { Ctrl } from '../core/Ctrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { AppContext } from '../core/context';
 import { badgeStyle, type RequestSummary } from './tracking';
 
 export const NO_REQUESTS = 'Você ainda não fez solicitações de serviços';
 
 /** The owner's requests, fetched afresh at each entry; tapping one opens its detail. */
-export class RequestsCtrl extends Ctrl {
+export class RequestsCtrl extends Ctrl<AppContext> {
   override enter(): void {
     this.ctx.auth.GetCredentials();
     void this.ctx.requestService.List();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { makeTestContext } from '../test-support';
-import { Scope } from '../core/Ctrl';
+import { Scope } from '../../../client/screen/Ctrl';
 import { isDraft, type RequestDraft, type Vehicle } from '../core/records';
 import { INVALID_FORM, STOCK_VEHICLE_IMG, VehicleSheet, type VehicleOrigin } from './VehicleSheet';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
-import type { Scope } from '../core/Ctrl';
+import type { Scope } from '../../../client/screen/Ctrl';
 import { isDraft, type Vehicle } from '../core/records';
 import { isVehicleValid, vehicleProblems, type VehicleProblems } from './vehicle';
 

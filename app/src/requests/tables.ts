@@ -1,5 +1,5 @@
 // The local data tables of the request forms, read from the app's own files.
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../../../client/platform/ports';
 import { appFileUrl } from './assets';
 
 export interface Option {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../../../client/platform/ports';
 import { makeTestContext } from '../test-support';
-import { badgeStyle, headerStyle, routeLink } from './tracking';
+import { badgeStyle, headerStyle } from './tracking';
+import { routeLink } from '../../../client/places/routeLink';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const ok = (msg: unknown): HttpResponse => ({ status: 200, text: JSON.stringify({ status: 'OK', msg }) });

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import { avatarOf, type ChatMessage } from '../../../app/src/messaging/records';
-import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import { avatarOf, type ChatMessage } from '../../../client/messaging/records';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
 
 export const CHAT_POLL_MS = 5000;
 
 /** The conversation with one owner: asked again every 5 s while shown; sends texts and photos. */
-export class ChatCtrl extends ConsoleCtrl {
+export class ChatCtrl extends Ctrl<ConsoleContext> {
   readonly view = reactive({
     me: '',
     other: '',

@@ -1,12 +1,13 @@
 import { shallowRef } from 'vue';
 import type { Conversation } from '../../../protocol/records.ts';
-import { avatarOf } from '../../../app/src/messaging/records';
-import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import { avatarOf } from '../../../client/messaging/records';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { ConsoleContext } from '../core/context';
 
 export const CONVERSATIONS_POLL_MS = 10_000;
 
 /** The provider's conversations with owners, most recent first, asked again while shown. */
-export class ConversationsCtrl extends ConsoleCtrl {
+export class ConversationsCtrl extends Ctrl<ConsoleContext> {
   readonly rows = shallowRef<Conversation[]>([]);
   readonly loaded = shallowRef(false);
 

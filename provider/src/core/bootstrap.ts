@@ -1,5 +1,5 @@
 // The console's composition root: its services on the platform's adapters.
-import { PhotoService } from '../../../app/src/profile/PhotoService';
+import { PhotoService } from '../../../client/profile/PhotoService';
 import { ProviderApi } from './api';
 import type { ConsoleContext } from './context';
 import type { ConsolePlatform } from './platform';

@@ -2,7 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { ConsolePlatform } from './platform';
 import type { ProviderApi } from './api';
 import type { Session } from './session';
-import type { PhotoService } from '../../../app/src/profile/PhotoService';
+import type { PhotoService } from '../../../client/profile/PhotoService';
 
 /** Everything a console screen may use. */
 export interface ConsoleContext<P extends ConsolePlatform = ConsolePlatform> {

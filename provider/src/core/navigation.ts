@@ -1,7 +1,7 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import type { DiagnosticLog, Navigation } from '../../../app/src/platform/ports';
-import { pathFor, stateAt } from './states';
+import type { DiagnosticLog, Navigation } from '../../../client/platform/ports';
+import { CONSOLE_STATES } from './states';
 
 /**
  * The navigation port over the console's states. A new root (sign-in, sign-out, a tab) replaces
@@ -15,7 +15,7 @@ export function createConsoleNavigation(log: DiagnosticLog): Navigation & {
   let rootNext = false;
 
   const open = (state: string, params: { id?: string | number } | undefined, root: boolean) => {
-    const path = pathFor(state, params);
+    const path = CONSOLE_STATES.urlFor(state, params);
     if (path === null) return log.info('estado de navegação desconhecido', { state });
     if (!ion) return;
     if (root) ion.navigate(path, 'root', 'replace');
@@ -40,8 +40,8 @@ export function createConsoleNavigation(log: DiagnosticLog): Navigation & {
       open(state, params, true);
     },
     current() {
-      const found = stateAt(router?.currentRoute.value.path ?? '');
-      return found ? { state: found.state, params: found.params } : { state: '', params: {} };
+      const found = CONSOLE_STATES.stateAt(router?.currentRoute.value.path ?? '');
+      return found ? { state: found.state.name, params: found.params } : { state: '', params: {} };
     },
     reload() {
       window.location.reload();

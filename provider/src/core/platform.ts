@@ -1,19 +1,19 @@
 // The console's platform: the app's web adapters, with a navigation over the console's own states.
-import type { MapsSettings, Platform } from '../../../app/src/platform/ports';
-import { webTimers } from '../../../app/src/platform/web/timers';
-import { createExpiringStore } from '../../../app/src/platform/web/store';
-import { fetchHttp } from '../../../app/src/platform/web/http';
-import { consoleLog } from '../../../app/src/platform/web/log';
-import { webDevice, windowUrlOpener } from '../../../app/src/platform/web/device';
+import type { MapsSettings, Platform } from '../../../client/platform/ports';
+import { webTimers } from '../../../client/platform/web/timers';
+import { createExpiringStore } from '../../../client/platform/web/store';
+import { fetchHttp } from '../../../client/platform/web/http';
+import { consoleLog } from '../../../client/platform/web/log';
+import { webDevice, windowUrlOpener } from '../../../client/platform/web/device';
 import {
   createIonicLoading,
   ionicActionSheet,
   ionicPopups,
   ionicToast,
-} from '../../../app/src/platform/web/overlays';
-import { webCamera } from '../../../app/src/platform/web/camera';
-import { createWebGeolocation } from '../../../app/src/platform/web/geolocation';
-import { createMaps } from '../../../app/src/platform/maps/index';
+} from '../../../client/platform/web/overlays';
+import { webCamera } from '../../../client/platform/web/camera';
+import { createWebGeolocation } from '../../../client/platform/web/geolocation';
+import { createMaps } from '../../../client/platform/maps/index';
 import { createConsoleNavigation } from './navigation';
 
 /** The console's platform is the app's; it registers no push device (requests come by polling). */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ProviderProfile } from '../../../protocol/provider.ts';
-import type { DeviceStore } from '../../../app/src/platform/ports';
+import type { DeviceStore } from '../../../client/platform/ports';
 
 /** Where the signed-in provider is kept on the device. */
 export const SESSION_KEY = 'parceiroSessao';

@@ -1,7 +1,8 @@
 import { shallowRef } from 'vue';
 import type { ProviderJob, ProviderProfile } from '../../../protocol/provider.ts';
-import { routeLink } from '../../../app/src/requests/tracking';
-import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import { routeLink } from '../../../client/places/routeLink';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { ConsoleContext } from '../core/context';
 import { uniqueById } from '../requests/RequestsCtrl';
 
 export const JOBS_POLL_MS = 10_000;
@@ -19,7 +20,7 @@ export function ratingText(profile: Pick<ProviderProfile, 'rating' | 'ratingTota
 }
 
 /** "Meus serviços": the jobs this provider won, their owners, routes and the report that a job is done. */
-export class JobsCtrl extends ConsoleCtrl {
+export class JobsCtrl extends Ctrl<ConsoleContext> {
   readonly jobs = shallowRef<ProviderJob[]>([]);
   readonly loaded = shallowRef(false);
   readonly reporting = shallowRef<string | number | null>(null);

@@ -1,8 +1,8 @@
 import { reactive, shallowRef } from 'vue';
-import type { LatLng, MapMarker, MapView } from '../../../app/src/platform/ports';
-import { markerImage } from '../../../app/src/map/MapService';
-import { isPhone } from '../../../app/src/backend/signinForms';
-import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import type { LatLng, MapMarker, MapView } from '../../../client/platform/ports';
+import { markerImage } from '../../../client/platform/maps/markerImage';
+import { isPhone } from '../../../client/forms/phone';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
 
 /** The services a provider may offer: the backend's catalogue keys and names. */
@@ -22,7 +22,7 @@ export const NO_POSITION = 'Não foi possível obter a sua localização. Arrast
 type Field = 'nome' | 'telefone' | 'servico';
 
 /** The provider's own profile: name, phone, service, and the position requests are measured from. */
-export class ProfileCtrl extends ConsoleCtrl {
+export class ProfileCtrl extends Ctrl<ConsoleContext> {
   readonly form = reactive({ nome: '', telefone: '', servico: '', lat: 0, lng: 0, senha: '' });
   readonly invalid = reactive({ nome: false, telefone: false, servico: false });
   readonly saving = shallowRef(false);

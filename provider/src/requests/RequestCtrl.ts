@@ -1,6 +1,6 @@
 import { reactive, shallowRef } from 'vue';
 import type { ProviderRequest } from '../../../protocol/provider.ts';
-import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
 import { centavosOf, priceText } from './price';
 
@@ -13,7 +13,7 @@ export const PROPOSAL_SENT = 'Proposta enviada.';
 export const PROPOSAL_WITHDRAWN = 'Proposta retirada.';
 
 /** One request the provider was notified of, and "Enviar proposta" while it waits for proposals. */
-export class RequestCtrl extends ConsoleCtrl {
+export class RequestCtrl extends Ctrl<ConsoleContext> {
   readonly request = shallowRef<ProviderRequest | null>(null);
   readonly form = reactive({ valor: '', descricao: '', sending: false, badPrice: false });
 

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue';
 import type { ProviderRequest } from '../../../protocol/provider.ts';
-import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { ConsoleContext } from '../core/context';
 
 /** How often the list asks for new requests while it is shown. */
 export const REQUESTS_POLL_MS = 10_000;
@@ -17,7 +18,7 @@ export function uniqueById<T extends { id: string | number }>(rows: readonly T[]
 }
 
 /** "Pedidos próximos": the requests this provider was notified of, asked again while shown. */
-export class RequestsCtrl extends ConsoleCtrl {
+export class RequestsCtrl extends Ctrl<ConsoleContext> {
   readonly rows = shallowRef<ProviderRequest[]>([]);
   readonly loaded = shallowRef(false);
 

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import { isEmail } from '../../../protocol/rules.ts';
-import { ConsoleCtrl } from '../core/ConsoleCtrl';
+import { Ctrl } from '../../../client/screen/Ctrl';
+import type { ConsoleContext } from '../core/context';
 
 export const FILL_IN = 'Informe o e-mail e a senha do prestador.';
 
 /** Sign-in with the provider's e-mail and password; a signed-in provider goes straight to the requests. */
-export class SignInCtrl extends ConsoleCtrl {
+export class SignInCtrl extends Ctrl<ConsoleContext> {
   readonly view = reactive({
     email: '',
     senha: '',

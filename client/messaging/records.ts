@@ -1,13 +1,13 @@
 // The records the conversation and favourite screens receive from the backend.
-import type { ChatMessage as WireMessage } from '../../../protocol/index.ts';
+import type { ChatMessage as WireMessage } from '../../protocol/index.ts';
 
 /** The picture shown where a party has none. */
 export const NO_PHOTO = 'img/profile-no-photo.png';
 
 /** The longest text message the backend takes; the field stops there. */
-export { MESSAGE_MAX_LENGTH as MESSAGE_MAX } from '../../../protocol/messages.ts';
+export { MESSAGE_MAX_LENGTH as MESSAGE_MAX } from '../../protocol/messages.ts';
 
-export type { Chat, Conversation, Favourite } from '../../../protocol/index.ts';
+export type { Chat, Conversation, Favourite } from '../../protocol/index.ts';
 
 /** A listed message, or the chat's own echo of a sent one, which has neither date nor status. */
 export type ChatMessage = Omit<WireMessage, 'date' | 'status'> &

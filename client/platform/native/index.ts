@@ -9,14 +9,18 @@ import { nativeCamera } from './camera';
 import { createNativeGeolocation } from './geolocation';
 import { createNativePush } from './push';
 import type { MapsSettings } from '../ports';
+import type { StateTable } from '../../screen/states';
 
 export function isNativeRuntime(): boolean {
   return Capacitor.isNativePlatform();
 }
 
 /** The phone's platform: the web adapters with the phone's store, device events and URL opener. */
-export async function createNativePlatform(maps?: MapsSettings): Promise<WebPlatform> {
-  const platform = createWebPlatform(await loadPreferencesMirror(), maps);
+export async function createNativePlatform(
+  states: Pick<StateTable, 'urlFor' | 'stateAt'>,
+  maps?: MapsSettings,
+): Promise<WebPlatform> {
+  const platform = createWebPlatform(states, await loadPreferencesMirror(), maps);
   let visible = true;
   platform.device = {
     ready: () => Promise.resolve(),

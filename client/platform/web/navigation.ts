@@ -1,7 +1,7 @@
 import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { DiagnosticLog, Navigation } from '../ports';
-import { stateAt, urlFor } from '../../core/states';
+import type { StateTable } from '../../screen/states';
 
 const noAnimation = () => createAnimation();
 
@@ -17,7 +17,10 @@ export interface IonNavManager {
  * replaces the current browser entry. A menu entry pushes one, so the browser's back button returns
  * to the screen it was opened from instead of leaving the app. Neither shows a back arrow.
  */
-export function createIonicNavigation(log: DiagnosticLog): Navigation & {
+export function createIonicNavigation(
+  log: DiagnosticLog,
+  states: Pick<StateTable, 'urlFor' | 'stateAt'>,
+): Navigation & {
   bind(ionRouter: UseIonRouterResult, router: Router, navManager?: IonNavManager): void;
 } {
   let ionRouter: UseIonRouterResult | null = null;
@@ -30,7 +33,7 @@ export function createIonicNavigation(log: DiagnosticLog): Navigation & {
     params: { id?: string | number } | undefined,
     how: 'push' | 'noBack' | 'menu',
   ) {
-    const url = urlFor(state, params);
+    const url = states.urlFor(state, params);
     if (url === null) {
       log.info('estado de navegação desconhecido', { state });
       return;
@@ -65,7 +68,7 @@ export function createIonicNavigation(log: DiagnosticLog): Navigation & {
     },
     current() {
       const path = router?.currentRoute.value.path ?? window.location.pathname;
-      const found = stateAt(path);
+      const found = states.stateAt(path);
       return found ? { state: found.state.name, params: found.params } : { state: '', params: {} };
     },
     reload() {

@@ -11,6 +11,7 @@ import { createWebGeolocation } from './geolocation';
 import { createMaps } from '../maps/index';
 import { createWebPush, relayUrlBeside } from './push';
 import type { MapsSettings } from '../ports';
+import type { StateTable } from '../../screen/states';
 
 export type WebPlatform = Platform & { navigation: ReturnType<typeof createIonicNavigation> };
 
@@ -20,12 +21,13 @@ const DEFAULT_MAPS: MapsSettings = { key: '', tileUrl: '', geoUrl: '/fenra/geo/'
 /** The browser's platform; `keyValue` is `localStorage` in a browser, the preferences mirror on a phone. */
 
 export function createWebPlatform(
+  states: Pick<StateTable, 'urlFor' | 'stateAt'>,
   keyValue: KeyValue = window.localStorage,
   maps: MapsSettings = DEFAULT_MAPS,
 ): WebPlatform {
   return {
     timers: webTimers,
-    navigation: createIonicNavigation(consoleLog),
+    navigation: createIonicNavigation(consoleLog, states),
     toast: ionicToast,
     popups: ionicPopups,
     actionSheet: ionicActionSheet,

@@ -1,5 +1,4 @@
 import type { Device, Timers, TimerHandle } from '../platform/ports';
-import type { AppContext } from './context';
 
 /**
  * What a screen started: timers, listeners, sheets. Disposing it stops them all, so nothing of a
@@ -90,11 +89,16 @@ export class Scope {
   }
 }
 
+/** What every screen's context holds: the timers and the device visibility its scope runs on. */
+export interface ScreenContext {
+  platform: { timers: Timers; device: Pick<Device, 'isVisible' | 'onVisibilityChange'> };
+}
+
 /** A screen controller: created on each entry into its state, disposed when the screen is left. */
-export abstract class Ctrl {
+export abstract class Ctrl<C extends ScreenContext = ScreenContext> {
   readonly scope: Scope;
 
-  constructor(protected readonly ctx: AppContext) {
+  constructor(protected readonly ctx: C) {
     this.scope = new Scope(ctx.platform.timers, ctx.platform.device);
   }
 
