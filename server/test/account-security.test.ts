@@ -225,6 +225,61 @@ describe('"Não fui eu"', () => {
     );
   });
 
+  it('cannot be outrun: the old address stays bound to the account until the link is spent or expires', async () => {
+    const victim = await registerUser(t, { nome: 'Iara' });
+    const other = await registerUser(t);
+    const thief = fresh();
+    // the stolen token moves the account to the thief's address ...
+    expect((await edit(victim, { email: thief })).status).toBe('OK');
+    // ... and at once, before any mail went out, the old address is refused to everyone else
+    const squat = await t.post('user/save', {
+      userProfile: { nome: 'Ladrão', email: victim.email, telefone: '11987654321', senha: 'senha-do-ladrao' },
+    });
+    expect(squat).toEqual({ status: 'erro', msg: MSG.emailTaken });
+    expect(await edit(other, { email: victim.email.toUpperCase() })).toEqual({
+      status: 'erro',
+      msg: MSG.email,
+    });
+
+    const [mail] = await mailsTo(victim.email);
+    const undone = await post(linkIn(mail.text).token);
+    expect(undone.statusCode).toBe(303);
+    const row = await t.app.deps.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', victim.id)
+      .executeTakeFirstOrThrow();
+    expect(row.email).toBe(victim.email);
+    expect((await t.post('user/get', { userProfile: victim.profile }, { token: victim.token })).msg).toBe(
+      SESSION_EXPIRED,
+    );
+    // reset mails for the account go to the restored address, none to the thief's
+    await t.post('user/password', { userProfile: { email: victim.email } });
+    await t.post('user/password', { userProfile: { email: thief } });
+    expect((await mailsTo(victim.email)).map((m) => m.subject)).toContain('Redefinição de senha');
+    expect(await mailsTo(thief)).toEqual([]);
+
+    // an unused link binds the address only while it is good
+    const later = await registerUser(t);
+    expect((await edit(later, { email: fresh() })).status).toBe('OK');
+    const register = () =>
+      t.post('user/save', {
+        userProfile: {
+          nome: 'Nova',
+          email: later.email,
+          telefone: '11987654321',
+          senha: 'senha-boa-da-nova',
+        },
+      });
+    expect((await register()).msg).toBe(MSG.emailTaken);
+    await t.app.deps.db
+      .updateTable('account_reverts')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', later.id)
+      .execute();
+    expect((await register()).status).toBe('OK');
+  });
+
   it('a new password alone is told too; an edit that changes neither mails nothing', async () => {
     const u = await registerUser(t, { nome: 'Eva' });
     expect((await edit(u, { nome: 'Eva Lima', email: u.email.toUpperCase(), senha: '' })).status).toBe('OK');

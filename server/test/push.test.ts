@@ -127,6 +127,11 @@ describe('push notifications', () => {
       .executeTakeFirstOrThrow());
   });
   afterAll(() => t.close());
+  let listening: Promise<string> | undefined;
+  const baseUrl = () =>
+    (listening ??= t.app
+      .listen({ port: 0, host: '127.0.0.1' })
+      .then(() => `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`));
 
   it('the relay issues a browser an id and gives it back while it knows it', async () => {
     const first = await issue(t.app);
@@ -234,6 +239,59 @@ describe('push notifications', () => {
     expect(await webRows(t)).toEqual([]);
   });
 
+  it('a sign-out or a "Não fui eu" unlinks the browser and drops what was kept for it', async () => {
+    const base = await baseUrl();
+    const proposal = (ownerId: number, requestId: number) => {
+      t.app.deps.events.emit('proposal.created', { ownerId, requestId, providerId, proposalId: 1 });
+      return t.idle();
+    };
+    const kept = async (id: string) => (await webRows(t)).filter((r) => r.registration_id === id);
+    const web = await issue(t.app);
+    const a = await registerUser(t);
+    const login = await t.post('user/login', {
+      userProfile: { email: a.email, password: a.senha, registrationId: web },
+    });
+    const token = (login.msg as { token: string }).token;
+    await proposal(a.id, 801);
+    expect(await kept(web)).toHaveLength(1);
+    await t.post('user/logout', { userProfile: { ...a.profile, token } }, { token });
+    expect(await kept(web)).toEqual([]);
+
+    // the next owner on that browser reconnects from nothing and sees only his own
+    const b = await signedInOn(t, [web]);
+    const stream = await openStream(base, web);
+    await proposal(b.id, 802);
+    await until(() => stream.events.length === 1, "the next owner's notification");
+    expect((stream.events[0].data as { additionalData: { idLink: number } }).additionalData.idLink).toBe(802);
+    stream.close();
+
+    // "Não fui eu" ends every device link of the account
+    const phone = 'fcm-nao-fui-eu';
+    const c = await signedInOn(t, [web, phone]);
+    await proposal(c.id, 803);
+    expect(await kept(web)).not.toEqual([]);
+    await t.post(
+      'user/edit',
+      { userProfile: { ...c.profile, senha: 'senha-nova-do-ladrao' } },
+      { token: c.token },
+    );
+    const mail = (await t.mails()).filter((m) => m.to === c.email).at(-1)!;
+    const undo = await t.app.inject({
+      method: 'POST',
+      url: '/fenra/nao-fui-eu',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: /token=([\w-]+)/.exec(mail.text)![1] }).toString(),
+    });
+    expect(undo.statusCode).toBe(303);
+    expect(await kept(web)).toEqual([]);
+    const links = await t.app.deps.db
+      .selectFrom('push_registrations')
+      .select('registration_id')
+      .where('user_id', '=', c.id)
+      .execute();
+    expect(links).toEqual([]);
+  });
+
   it('a phone token the push service no longer knows is forgotten', async () => {
     const c = await signedInOn(t, ['fcm-gone', 'fcm-ok']);
     messaging.refused.add('fcm-gone');
@@ -243,8 +301,7 @@ describe('push notifications', () => {
   });
 
   it('a stream gets what arrives, and after a reconnect what it missed, once', async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    const base = await baseUrl();
     const web = await issue(t.app);
     const d = await signedInOn(t, [web]);
     const refused = await openStream(base, 'web:desconhecido');

@@ -2,12 +2,13 @@
 // one-time link in it that gives the account back to whoever reads that address.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { backToApp, escapeHtml, page } from './reset-page.ts';
+import { unlinkDevices } from '../push/registrations.ts';
+import { NOT_ME_DAYS } from './email-holds.ts';
 import { newToken, tokenHash } from './tokens.ts';
 import { publicBase, RESET_MINUTES, RESET_PATH } from './reset.ts';
 
+export { NOT_ME_DAYS } from './email-holds.ts';
 export const NOT_ME_PATH = '/fenra/nao-fui-eu';
-/** Long enough for an owner who reads the mail days later; the link works once. */
-export const NOT_ME_DAYS = 7;
 
 export interface AccountChange {
   userId: number;
@@ -16,24 +17,14 @@ export interface AccountChange {
   email: string;
   passwordChanged: boolean;
   newEmail?: string;
+  /** The link's token, written with the change (`recordAccountChange`). */
+  token: string;
 }
 
 /** Mails the address of before the change, with the one-time link. */
 export async function tellAccountChange(app: FastifyInstance, change: AccountChange): Promise<void> {
-  const { db, mailer } = app.deps;
-  const token = newToken();
-  const now = Date.now();
-  await db
-    .insertInto('account_reverts')
-    .values({
-      user_id: change.userId,
-      token_hash: tokenHash(token),
-      previous_email: change.email,
-      created_at: now,
-      expires_at: now + NOT_ME_DAYS * 24 * 60 * 60 * 1000,
-      used_at: null,
-    })
-    .execute();
+  const { mailer } = app.deps;
+  const { token } = change;
   const what =
     change.passwordChanged && change.newEmail
       ? `a senha e o e-mail da sua conta foram alterados (o novo e-mail é ${change.newEmail})`
@@ -72,9 +63,9 @@ export async function notMeOwner(app: FastifyInstance, token: string): Promise<n
 }
 
 /**
- * Spends the link: the account gets back the address the mail went to (unless another account
- * took it meanwhile), every session ends, and a reset link is made; its address, or undefined
- * when the link was not good.
+ * Spends the link: the account gets back the address the mail went to (no other account could
+ * take it while the link was good), every session ends, and a reset link is made; its address,
+ * or undefined when the link was not good.
  */
 export async function undoAccountChange(app: FastifyInstance, token: string): Promise<string | undefined> {
   const resetToken = newToken();
@@ -101,6 +92,7 @@ export async function undoAccountChange(app: FastifyInstance, token: string): Pr
         .set({ email: row.previous_email, updated_at: now })
         .where('id', '=', row.user_id)
         .execute();
+    await unlinkDevices(trx, { userId: row.user_id });
     await trx.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
     // Earlier reset links may have gone to the changed address.
     await trx

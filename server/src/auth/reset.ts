@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { unlinkDevices } from '../push/registrations.ts';
 import { hashPassword } from './password.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
@@ -95,6 +96,7 @@ export async function completeReset(app: FastifyInstance, token: string, passwor
       .set({ password_hash: hash, updated_at: now })
       .where('id', '=', userId)
       .execute();
+    await unlinkDevices(trx, { userId });
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     return true;
   });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { newPasswordProblem } from '../auth/new-password.ts';
+import { heldForAnother, recordAccountChange } from '../auth/email-holds.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../auth/password.ts';
 import { PROFILE_PHOTO_MAX } from '../../../protocol/index.ts';
 import type { DB } from '../db/schema.ts';
@@ -106,7 +107,8 @@ export function newPassword(value: unknown): string {
 /** Creates the account; its id. */
 export async function createAccount(db: Kysely<DB>, r: Registration): Promise<number> {
   const taken = await db.selectFrom('users').select('id').where('email', '=', r.email).executeTakeFirst();
-  if (taken) throw new ApiError(MSG.emailTaken);
+  // read after the accounts: an address a change moves away is bound in the same commit
+  if (taken || (await heldForAnother(db, r.email))) throw new ApiError(MSG.emailTaken);
   const now = Date.now();
   try {
     const row = await db
@@ -161,6 +163,8 @@ export interface AccountEdit {
   /** The address the account had when the edit began (the one to tell of the change). */
   email: string;
   nome: string;
+  /** The "Não fui eu" link's token, when the password or the e-mail changed. */
+  revertToken?: string;
 }
 
 /**
@@ -199,18 +203,25 @@ export async function editAccount(
       .where('email', '=', email)
       .where('id', '!=', owner)
       .executeTakeFirst();
-    if (other) throw new ApiError(MSG.email);
+    if (other || (await heldForAnother(db, email, owner))) throw new ApiError(MSG.email);
     if (email !== before.email) changes.email = email;
   }
   const senha = password(p.senha) === undefined ? undefined : newPassword(p.senha);
   if (senha) changes.password_hash = await hashPassword(senha);
 
+  let revertToken: string | undefined;
   try {
-    await db
-      .updateTable('users')
-      .set({ ...changes, updated_at: Date.now() })
-      .where('id', '=', owner)
-      .execute();
+    revertToken = await db.transaction().execute(async (trx) => {
+      const now = Date.now();
+      await trx
+        .updateTable('users')
+        .set({ ...changes, updated_at: now })
+        .where('id', '=', owner)
+        .execute();
+      // the link, and the hold on the address of before, commit with the change
+      if (senha !== undefined || changes.email) return recordAccountChange(trx, owner, before.email, now);
+      return undefined;
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw new ApiError(MSG.email);
     throw error;
@@ -220,5 +231,6 @@ export async function editAccount(
     ...(changes.email ? { previousEmail: before.email } : {}),
     email: before.email,
     nome: changes.nome ?? before.nome,
+    ...(revertToken ? { revertToken } : {}),
   };
 }

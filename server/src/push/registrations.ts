@@ -47,6 +47,14 @@ export async function attach(
     .executeTakeFirst();
   if (!session) return;
   const now = Date.now();
+  // a browser that changes hands keeps nothing of the previous owner's
+  const previous = await db
+    .selectFrom('push_registrations')
+    .select('user_id')
+    .where('registration_id', '=', id)
+    .executeTakeFirst();
+  if (previous && previous.user_id !== userId)
+    await db.deleteFrom('push_web_messages').where('registration_id', '=', id).execute();
   const row = { user_id: userId, kind, session_id: session.id, updated_at: now };
   await db
     .insertInto('push_registrations')
@@ -88,4 +96,33 @@ export async function registrationsOf(
 
 export async function forget(db: Kysely<DB>, registrationId: string): Promise<void> {
   await db.deleteFrom('push_registrations').where('registration_id', '=', registrationId).execute();
+}
+
+/**
+ * Ends the links of the devices signed in through one session (its token) or through the
+ * account's sessions (all, or all but one), and drops the notifications the relay kept for them:
+ * whoever uses the browser next must not be replayed the previous owner's. Called before the
+ * sessions end, since their links go with them.
+ */
+export async function unlinkDevices(
+  db: Kysely<DB>,
+  which: { token: string } | { userId: number; exceptToken?: string },
+): Promise<void> {
+  let query = db
+    .selectFrom('push_registrations as p')
+    .leftJoin('sessions as s', 's.id', 'p.session_id')
+    .select('p.registration_id');
+  if ('token' in which) query = query.where('s.token_hash', '=', tokenHash(which.token));
+  else {
+    query = query.where('p.user_id', '=', which.userId);
+    const except = which.exceptToken;
+    if (except !== undefined)
+      query = query.where((eb) =>
+        eb.or([eb('s.token_hash', 'is', null), eb('s.token_hash', '!=', tokenHash(except))]),
+      );
+  }
+  const ids = (await query.execute()).map((r) => r.registration_id);
+  if (ids.length === 0) return;
+  await db.deleteFrom('push_web_messages').where('registration_id', 'in', ids).execute();
+  await db.deleteFrom('push_registrations').where('registration_id', 'in', ids).execute();
 }

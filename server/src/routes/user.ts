@@ -16,6 +16,7 @@ import {
 } from '../domain/accounts.ts';
 import { ApiError } from '../domain/errors.ts';
 import type { Profile } from '../domain/profiles.ts';
+import { unlinkDevices } from '../push/registrations.ts';
 import { createSession, endOtherSessions, endSession, endSessions } from '../domain/sessions.ts';
 import * as valid from '../domain/validate.ts';
 import { tokenOf } from '../plugins/session.ts';
@@ -77,11 +78,13 @@ export const userRoutes = {
     // A new password signs out the account's other devices; this one stays signed in.
     if (edit.passwordChanged) {
       const current = tokenOf(req);
+      await unlinkDevices(deps.db, { userId: owner, exceptToken: current });
       await (current ? endOtherSessions(deps.db, owner, current) : endSessions(deps.db, owner));
     }
     // A token alone can change them, so the address of before hears of it and can undo it.
-    if (edit.passwordChanged || edit.previousEmail) {
+    if (edit.revertToken) {
       const change = {
+        token: edit.revertToken,
         userId: owner,
         nome: edit.nome,
         email: edit.email,
@@ -96,7 +99,10 @@ export const userRoutes = {
   // Always "OK": the device signs out whatever the answer, and a token that already ended is no error.
   'user/logout': async ({ req, deps }) => {
     const token = tokenOf(req);
-    if (token) await endSession(deps.db, token);
+    if (token) {
+      await unlinkDevices(deps.db, { token });
+      await endSession(deps.db, token);
+    }
     return '';
   },
 
