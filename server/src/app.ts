@@ -5,6 +5,7 @@ import compression from './plugins/compression.ts';
 import database from './plugins/database.ts';
 import deps from './plugins/deps.ts';
 import envelope from './plugins/envelope.ts';
+import operations from './plugins/operations.ts';
 import profiles from './plugins/profiles.ts';
 import providers from './plugins/providers.ts';
 import rateLimits from './plugins/rate-limits.ts';
@@ -53,6 +54,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(compression);
   await app.register(security);
   await app.register(database);
+  await app.register(operations);
   await app.register(work);
   await app.register(catalogue);
   await app.register(providers);

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { demoCredentialsLine } from './domain/provider-accounts.ts';
 import { gazetteer } from './geo/gazetteer.ts';
+import { DEFAULT_SHUTDOWN_MS } from './plugins/operations.ts';
 import { DEFAULT_DEMO_PROVIDER_PASSWORD, loadSettings, SettingsError } from './settings.ts';
 
 /** After the app's first files have gone out. */
@@ -39,7 +40,10 @@ async function main() {
   const stop = () => {
     if (closing) return;
     closing = true;
-    app.close().then(
+    const timeout = settings.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_MS;
+    // a close hook that never ends must not keep the process from exiting
+    setTimeout(() => process.exit(1), timeout + 2000).unref();
+    app.operations.drain(timeout).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -27,6 +27,8 @@ export interface Database {
   sqlite?: BetterSqlite3.Database;
   /** SQLite: new requests are written by a thread of their own. */
   requestWriter?: RequestWriter;
+  /** PostgreSQL: connections of the pool in use, and queries waiting for one (metrics). */
+  poolStats?: () => { inUse: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     db,
     dialect: 'postgres',
     clock,
+    poolStats: () => ({ inUse: pgPool.totalCount - pgPool.idleCount, waiting: pgPool.waitingCount }),
     close: async () => {
       await close();
       await db.destroy();

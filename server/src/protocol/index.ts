@@ -1,6 +1,6 @@
 // The envelope every reply of the app's protocol travels in, and its fixed texts.
 import type { FastifyReply } from 'fastify';
-import { APP_DATA_PREFIX, GENERIC_ERROR, INVALID_DATA } from '../../../protocol/index.ts';
+import { APP_DATA_PREFIX, GENERIC_ERROR, INVALID_DATA, SERVER_RESTARTING } from '../../../protocol/index.ts';
 import type { Status } from '../domain/errors.ts';
 
 export { ApiError, isObject, type Status } from '../domain/errors.ts';
@@ -19,6 +19,7 @@ export const MESSAGES = {
   tooLarge: 'Os dados enviados são grandes demais.',
   notFound: 'Serviço não encontrado.',
   unexpected: GENERIC_ERROR,
+  restarting: SERVER_RESTARTING,
 } as const;
 
 /** Sends a refusal as HTTP 200, past the route's reply schema (which describes "OK" only). */

@@ -13,6 +13,8 @@ export const UNKNOWN_REGISTRATION = 'Registro de notificações desconhecido.';
 const HEARTBEAT_MS = 25_000;
 /** How long a browser waits before it reconnects a dropped stream. */
 const RETRY_MS = 3000;
+/** Told to the streams a closing instance ends. */
+export const RETRY_AT_CLOSE_MS = 500;
 
 export class PushService {
   constructor(
@@ -127,9 +129,10 @@ export default fp<PushOptions>(
       });
     });
 
-    // open streams would hold the server's close
+    // open streams would hold the server's close; the browser comes back soon, through the balancer
+    // to another instance
     app.addHook('preClose', async () => {
-      for (const reply of streams) reply.raw.end();
+      for (const reply of streams) reply.raw.end(`retry: ${RETRY_AT_CLOSE_MS}\n\n`);
     });
     app.addHook('onClose', async () => {
       off();

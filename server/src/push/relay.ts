@@ -129,6 +129,11 @@ export class WebRelay {
     return n;
   }
 
+  /** Hears the other instances' notifications (always on SQLite: one instance, nothing to hear). */
+  get listening(): boolean {
+    return this.dialect !== 'postgres' || this.listener !== null;
+  }
+
   /** On PostgreSQL, follows the notifications raised by every instance. */
   async listen(connectionString: string): Promise<void> {
     if (this.dialect !== 'postgres' || this.stopped) return;
