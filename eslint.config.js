@@ -6,6 +6,7 @@ export default defineConfigWithVueTs(
     ignores: [
       'node_modules/**',
       'app/dist/**',
+      'app/dist-phone/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',

@@ -1,4 +1,6 @@
 // Builds the web app for the phones and syncs it into android/ and ios/ (npm run cap:sync).
+// The phone build has a folder of its own (capacitor.config.json's webDir): it talks to the
+// backend at APP_BACKEND_URL, where the web server's build in app/dist talks to its own origin.
 // The Capacitor CLI needs Node 22: it runs through npx, at the version of the installed
 // @capacitor/core, without being a dependency of the project. The iOS project uses Swift
 // packages, so the sync runs no CocoaPods, and no Gradle either: it works without either toolchain.
@@ -22,8 +24,8 @@ export function phoneBackendUrl(value) {
   return { url: url.href };
 }
 
-/** The copied web build without what only the web server uses (console, precompressed twins, policy). */
-export function pruneWebCopy(dir) {
+/** The phone build without what only the web server uses (console, precompressed twins, policy). */
+export function pruneServerFiles(dir) {
   rmSync(path.join(dir, 'parceiro'), { recursive: true, force: true });
   rmSync(path.join(dir, 'content-policy.json'), { force: true });
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
@@ -31,8 +33,6 @@ export function pruneWebCopy(dir) {
       rmSync(path.join(entry.parentPath, entry.name), { force: true });
   }
 }
-
-export const WEB_COPIES = ['android/app/src/main/assets/public', 'ios/App/App/public'];
 
 function run(command, args, env) {
   const done = spawnSync(command, args, { stdio: 'inherit', env });
@@ -51,7 +51,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const env = { ...process.env, APP_BACKEND_URL: backend.url };
   const capacitor = JSON.parse(readFileSync('node_modules/@capacitor/core/package.json', 'utf8')).version;
-  run('npx', ['vite', 'build'], env);
+  const { webDir } = JSON.parse(readFileSync('capacitor.config.json', 'utf8'));
+  // vite's root is app/: the output folder is relative to it
+  run('npx', ['vite', 'build', '--outDir', path.relative('app', webDir)], env);
+  pruneServerFiles(webDir);
   run(
     'npx',
     [
@@ -67,5 +70,4 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     ],
     env,
   );
-  for (const dir of WEB_COPIES) pruneWebCopy(dir);
 }
