@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
@@ -18,7 +18,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           // reads the synced phone projects: npm run test:phone, after the sync
-          exclude: ['scripts/phone-projects.test.ts'],
+          exclude: [...configDefaults.exclude, 'scripts/phone-projects.test.ts'],
           pool: 'forks',
           // accounts hash passwords with scrypt at full cost; a busy machine needs more than 5 s
           testTimeout: 30_000,
