@@ -199,6 +199,42 @@ test.describe('home map with the position granted', () => {
     expect(calls.filter((c) => c === 'address/changePosition').length).toBe(saves);
   });
 
+  test('the address search: a paste or a burst gets its rows, a new text replaces them, no match says so', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await expect(marker(home, 'user')).toHaveCount(1);
+    const address = await home.getByTestId('address-line').textContent();
+    await home.getByRole('button', { name: 'Mudar endereço' }).click();
+    const input = home.getByPlaceholder('Defina o endereço da solicitação');
+    const rows = home.locator('.place-search-row');
+    await input.click();
+    await input.fill('Vila Mariana');
+    await expect(rows).toHaveText(['Vila Mariana, São Paulo - SP, Brasil']);
+    await expect(rows.first()).toBeVisible();
+    // typing on to a place that does not exist ("Vila Ma", then "Vila Madalena"): the earlier rows go
+    await input.press('End');
+    await input.press('Backspace');
+    await input.press('Backspace');
+    await input.press('Backspace');
+    await input.press('Backspace');
+    await input.press('Backspace');
+    await input.pressSequentially('dalena');
+    await expect(rows.filter({ hasText: 'Mariana' })).toBeHidden();
+    await expect(rows).toHaveText(['Nenhum endereço encontrado']);
+    // a disabled option: the click lands, and picks nothing
+    await rows.first().click({ force: true });
+    await expect(input).toHaveValue('Vila Madalena');
+    await expect(home.getByTestId('address-line')).toHaveText(address ?? '');
+    // a burst of keys into an empty field
+    await input.fill('');
+    await input.pressSequentially('Vila Mariana', { delay: 5 });
+    await expect(rows.filter({ hasText: 'Vila Mariana' })).toBeVisible();
+    await expect(rows).toHaveCount(1);
+  });
+
   test('a shortcut leaves the map; coming back draws a fresh map with the owner again', async ({
     page,
     request,

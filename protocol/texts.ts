@@ -19,3 +19,6 @@ export const BAD_RADIUS = `O raio de busca deve ser de ${RADIUS_KM.min} a ${RADI
 export const ID_OUT_OF_RANGE = 'Identificador inválido.';
 /** A text with U+0000 or another control character (tab and line breaks are text). */
 export const CONTROL_CHARACTERS_REFUSED = 'O texto contém caracteres não permitidos.';
+
+/** The place search's one row when the typed text matches no address; it picks nothing. */
+export const NO_PLACE_FOUND = 'Nenhum endereço encontrado';

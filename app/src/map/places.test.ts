@@ -15,19 +15,22 @@ function setup() {
   maps.onPredictions = async (input) => ({ status: 'OK', predictions: [prediction(input.length)] });
   const chosen: Prediction[] = [];
   let text = 'inicial';
+  let focused = true;
   const field = new PlaceSearchField(platform.maps, platform.timers, {
     clearText: () => {
       text = '';
       field.textChanged(text);
     },
     chosen: (p) => chosen.push(p),
+    focused: () => focused,
   });
   const type = (value: string) => {
     text = value;
     field.textChanged(value);
   };
   const searches = () => maps.calls.filter((c) => c.op === 'predictions').map((c) => c.arg);
-  return { platform, maps, field, chosen, type, searches, text: () => text };
+  const focus = (on: boolean) => (focused = on);
+  return { platform, maps, field, chosen, type, searches, focus, text: () => text };
 }
 
 describe('place search field', () => {
@@ -58,22 +61,50 @@ describe('place search field', () => {
     expect(searches()).toEqual(['Rua']);
   });
 
-  it('predictions that arrive do not show a hidden list until the next change or tap', async () => {
-    const { type, field } = setup();
+  it('predictions that arrive show under a focused input, and wait for a tap under an unfocused one', async () => {
+    const { type, field, focus } = setup();
+    focus(false);
     type('Rua');
-    expect(field.view.shown).toBe(false);
     await vi.advanceTimersByTimeAsync(150);
     expect(field.view.predictions).toHaveLength(1);
     expect(field.view.shown).toBe(false);
-    type('Ruas');
+    field.tapped();
     expect(field.view.shown).toBe(true);
+    // a paste into the focused input
+    focus(true);
+    type('Rua Augusta');
+    expect(field.view.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(field.view.shown).toBe(true);
+  });
+
+  it('rows found for an earlier text never show under a later one', async () => {
+    const { type, field, maps } = setup();
+    type('Vila Mariana');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(field.view.shown).toBe(true);
+    // the earlier text's answer comes last
+    let release: () => void = () => {};
+    maps.onPredictions = (input) =>
+      input === 'Vila Mar'
+        ? new Promise((r) => (release = () => r({ status: 'OK', predictions: [prediction(99)] })))
+        : Promise.resolve({ status: 'ZERO_RESULTS', predictions: [] });
+    type('Vila Mar');
+    expect(field.view.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    type('Vila Madalena');
+    field.tapped();
+    expect(field.view.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(field.view).toMatchObject({ predictions: [], noMatch: true, shown: true });
   });
 
   it('deleting all the text hides the list at once, searches nothing and keeps the predictions', async () => {
     const { type, field, searches } = setup();
     type('Rua');
     await vi.advanceTimersByTimeAsync(150);
-    type('Ruas');
     expect(field.view.shown).toBe(true);
     type('');
     expect(field.view.shown).toBe(false);

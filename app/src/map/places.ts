@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Maps, PlacePrediction, Timers, TimerHandle } from '../../../client/platform/ports';
+import { NO_PLACE_FOUND } from '../../../protocol/texts.ts';
 
 /** A place prediction as the search field hands it over; `lat`/`lng` once the place was resolved. */
 export interface Prediction extends PlacePrediction {
@@ -11,18 +12,27 @@ export const SEARCH_DELAY_MS = 150;
 export const HIDE_DELAY_MS = 200;
 export const MIN_SEARCH_CHARS = 3;
 
+export { NO_PLACE_FOUND };
+
 /**
  * The state and rules of one place search field: throttled predictions while typing, the list
- * shown or hidden, and a chosen row resolved to a point.
+ * shown or hidden, and a chosen row resolved to a point. The rows always answer the text in the
+ * input: an owner who types on never sees, nor picks, a place found for an earlier text.
  */
 export class PlaceSearchField {
   readonly view = reactive({
     predictions: [] as Prediction[],
     shown: false,
+    /** The last search found nothing: one row says so, and picks nothing. */
+    noMatch: false,
   });
 
   private pending: TimerHandle | undefined;
   private hiding: TimerHandle | undefined;
+  /** The text in the input. */
+  private text = '';
+  /** The text the shown rows were found for. */
+  private answered = '';
 
   constructor(
     private readonly maps: Maps,
@@ -32,13 +42,17 @@ export class PlaceSearchField {
       clearText(): void;
       /** The holder's place-chosen operation. */
       chosen(prediction: Prediction): void;
+      /** Whether the input has the focus: found rows then show as they arrive. */
+      focused?(): boolean;
     },
   ) {}
 
   /** The query text changed, by typing or by the holder. */
   textChanged(value: string | null | undefined): void {
     const text = value ?? '';
-    this.view.shown = text !== '' && this.view.predictions.length > 0;
+    this.text = text;
+    // rows found for another text would answer a question the owner no longer asks
+    this.view.shown = text !== '' && text === this.answered && this.hasRows();
     if (this.pending !== undefined) this.timers.clearTimeout(this.pending);
     this.pending = this.timers.setTimeout(() => {
       this.pending = undefined;
@@ -48,7 +62,8 @@ export class PlaceSearchField {
 
   /** A tap on the input. */
   tapped(): void {
-    this.view.shown = true;
+    // an empty input shows the last rows again (after a choice, or the text deleted)
+    this.view.shown = this.text === '' ? this.view.predictions.length > 0 : this.text === this.answered;
   }
 
   /** The input lost the focus: the list goes a little later, so a tap on a row lands first. */
@@ -85,18 +100,33 @@ export class PlaceSearchField {
     this.pending = this.hiding = undefined;
   }
 
+  private hasRows(): boolean {
+    return this.view.predictions.length > 0 || this.view.noMatch;
+  }
+
+  private show(predictions: Prediction[], noMatch: boolean, text: string): void {
+    this.view.predictions = predictions;
+    this.view.noMatch = noMatch;
+    this.answered = text;
+    // a paste or a burst of keys gets its rows like any typing
+    this.view.shown = text !== '' && this.hasRows() && (this.hooks.focused?.() ?? true);
+  }
+
   private async search(text: string): Promise<void> {
     if (text === '') return;
     if (text.length < MIN_SEARCH_CHARS) {
-      this.view.predictions = [];
+      this.show([], false, text);
       return;
     }
     try {
       const maps = await this.maps.load();
       const answer = await maps.placePredictions(text);
-      if (answer.status === 'OK') this.view.predictions = answer.predictions;
+      // an answer for an earlier text, arriving late, is dropped
+      if (text !== this.text) return;
+      if (answer.status === 'OK') this.show(answer.predictions, answer.predictions.length === 0, text);
+      else if (answer.status === 'ZERO_RESULTS') this.show([], true, text);
     } catch {
-      // no maps library: the list stays as it was
+      // no maps library: no rows for this text
     }
   }
 }
