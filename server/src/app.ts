@@ -19,6 +19,7 @@ import { lazySerializers } from './lazy-serializers.ts';
 import { loggerOptions, RequestLog } from './logging.ts';
 import type { Settings, TrustProxy } from './settings.ts';
 import { registerStatic } from './static.ts';
+import { slowClientTimeouts } from './timeouts.ts';
 
 /** Beyond every route's own bound (the contract's are smaller), for routes that set none. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -43,6 +44,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings, options.logStream),
     logController: new RequestLog(settings.logSlowMs),
     schemaController: lazySerializers,
+    ...slowClientTimeouts(settings),
     // unset: the socket's address, as before; behind a balancer its X-Forwarded-For
     ...(settings.trustProxy === undefined ? {} : { trustProxy: trustedHops(settings.trustProxy) }),
     // requests arriving while the server drains are answered by the drain plugin, in the envelope

@@ -53,6 +53,14 @@ export interface Settings {
   shutdownTimeoutMs?: number;
   /** request/add calls of one owner in a minute (REQUESTS_PER_MINUTE, 30). */
   requestsPerMinute?: number;
+  /** Push streams open at once on one push id (PUSH_STREAMS_PER_ID, 3). */
+  pushStreamsPerId?: number;
+  /** Push streams open at once from one client address (PUSH_STREAMS_PER_ADDRESS, 50). */
+  pushStreamsPerAddress?: number;
+  /** A request's headers must have arrived within this time (HEADERS_TIMEOUT_MS, 10 000). */
+  headersTimeoutMs?: number;
+  /** A request, headers and body, must have arrived within this time (REQUEST_TIMEOUT_MS, 30 000). */
+  requestTimeoutMs?: number;
 }
 
 /** As Fastify's `trustProxy` takes it: a hop count, or the addresses and ranges of the proxies. */
@@ -277,6 +285,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : undefined,
     nearbyLimit: parseNearbyLimit(env.NEARBY_LIMIT),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    pushStreamsPerId: parseWhole('PUSH_STREAMS_PER_ID', env.PUSH_STREAMS_PER_ID, 1, 1000),
+    pushStreamsPerAddress: parseWhole('PUSH_STREAMS_PER_ADDRESS', env.PUSH_STREAMS_PER_ADDRESS, 1, 100_000),
+    headersTimeoutMs: parseWhole('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 100, 3_600_000),
+    requestTimeoutMs: parseWhole('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 100, 3_600_000),
     metricsToken: parseToken('METRICS_TOKEN', env.METRICS_TOKEN),
     shutdownTimeoutMs: parseWhole('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 0, 3_600_000),
     requestsPerMinute: parseWhole('REQUESTS_PER_MINUTE', env.REQUESTS_PER_MINUTE, 1, 1_000_000),

@@ -2,14 +2,23 @@
 // and the phone sender, fed by the domain events.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { PUSH_EVENTS_PATH, PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../../protocol/push.ts';
+import {
+  PUSH_EVENTS_PATH,
+  PUSH_PREFIX,
+  PUSH_REGISTER_PATH,
+  TOO_MANY_STREAMS,
+} from '../../../protocol/push.ts';
 import { isObject } from '../domain/errors.ts';
 import { notifyOwners, type OwnerNotification } from './notifications.ts';
 import { PhoneSender, type MessagingClient } from './phone.ts';
 import { attach, forget, registrationsOf } from './registrations.ts';
-import { REPLAY_MS, WebRelay, type Log } from './relay.ts';
+import { isWebId, REPLAY_MS, WebRelay, type Log } from './relay.ts';
+import { StreamBounds } from './stream-bounds.ts';
 
 export const UNKNOWN_REGISTRATION = 'Registro de notificações desconhecido.';
+/** Several tabs of one browser, and a household behind one address. */
+export const PUSH_STREAMS_PER_ID = 3;
+export const PUSH_STREAMS_PER_ADDRESS = 50;
 const HEARTBEAT_MS = 25_000;
 /** How long a browser waits before it reconnects a dropped stream. */
 const RETRY_MS = 3000;
@@ -93,6 +102,10 @@ export default fp<PushOptions>(
     app.decorate('push', push);
 
     const streams = new Set<FastifyReply>();
+    const bounds = new StreamBounds(
+      settings.pushStreamsPerId ?? PUSH_STREAMS_PER_ID,
+      settings.pushStreamsPerAddress ?? PUSH_STREAMS_PER_ADDRESS,
+    );
     if (settings.database.kind === 'postgres') await relay.listen(settings.database.url);
     const sweep = setInterval(() => void relay.sweep().catch(() => {}), REPLAY_MS);
     sweep.unref();
@@ -107,8 +120,17 @@ export default fp<PushOptions>(
     app.get(PUSH_PREFIX + PUSH_EVENTS_PATH, async (req, reply) => {
       const id = query(req, 'registrationId');
       // EventSource gives up on an error status: the app then asks for an id again
-      if (!(await relay.isKnown(id)))
+      if (!isWebId(id)) return reply.code(404).send({ status: 'erro', msg: UNKNOWN_REGISTRATION });
+      // taken before any wait, so that a burst of opens cannot all pass the count
+      const release = bounds.take(id, req.ip);
+      if (!release)
+        return reply.code(429).header('connection', 'close').send({ status: 'erro', msg: TOO_MANY_STREAMS });
+      req.raw.once('close', release);
+      if (!(await relay.isKnown(id))) {
+        release();
         return reply.code(404).send({ status: 'erro', msg: UNKNOWN_REGISTRATION });
+      }
+      if (req.raw.destroyed) return release();
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
