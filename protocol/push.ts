@@ -17,7 +17,8 @@ export const PUSH_REGISTER_PATH = 'register';
 export const PUSH_EVENTS_PATH = 'events';
 
 /** The body of the HTTP 429 that refuses a stream past the bounds on open streams. */
-export const TOO_MANY_STREAMS = 'Muitas conexões de notificações abertas. Feche outras abas e tente novamente.';
+export const TOO_MANY_STREAMS =
+  'Muitas conexões de notificações abertas. Feche outras abas e tente novamente.';
 
 export const PushRegistered = Type.Object({ registrationId: Type.String() });
 export type PushRegistered = Static<typeof PushRegistered>;
