@@ -274,12 +274,8 @@ test.describe('home map with the position granted', () => {
 test.describe('home map with a provider of its own', () => {
   test.use({ geolocation: CUIABA, permissions: ['geolocation'] });
 
-  test('a provider name with markup shows literally in the info window', async ({
-    page,
-    request,
-    server,
-  }) => {
-    const name = `<b>Oficina</b> <img src=x onerror="document.title='x'"> {{ 7*7 }} ${Date.now()}`;
+  /** A workshop of the test's own, 300 m north of the owner. */
+  function placeWorkshop(server: { dataDir: string }, name: string) {
     const db = new Database(path.join(server.dataDir, 'app.sqlite'));
     try {
       const service = db.prepare("SELECT id FROM services WHERE url = 'oficinas'").get() as { id: number };
@@ -297,6 +293,15 @@ test.describe('home map with a provider of its own', () => {
     } finally {
       db.close();
     }
+  }
+
+  test('a provider name with markup shows literally in the info window', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const name = `<b>Oficina</b> <img src=x onerror="document.title='x'"> {{ 7*7 }} ${Date.now()}`;
+    placeWorkshop(server, name);
     await signedIn(page, request);
     const home = await openHome(page);
     const pro = marker(home, 'oficinas');
@@ -308,6 +313,25 @@ test.describe('home map with a provider of its own', () => {
     await expect(popup.locator('img')).toHaveCount(1);
     await expect(popup.getByRole('button', { name: 'Conversar' })).toBeVisible();
     expect(await page.title()).not.toBe('x');
+  });
+
+  test('the pins and the map controls have Portuguese names', async ({ page, request, server }) => {
+    const name = `Oficina Boa Vista ${Date.now()}`;
+    placeWorkshop(server, name);
+    await signedIn(page, request);
+    const home = await openHome(page);
+    await expect(home.getByRole('img', { name: 'Você está aqui' })).toHaveCount(1);
+    const pro = home.getByRole('img', { name: `${name}, Oficinas` });
+    await expect(pro).toHaveCount(1);
+    await expect(home.getByRole('img', { name: 'Marker' })).toHaveCount(0);
+    await expect(home.getByRole('button', { name: 'Aproximar' })).toBeVisible();
+    await expect(home.getByRole('button', { name: 'Afastar' })).toBeVisible();
+    await pro.dispatchEvent('click');
+    const close = home.getByRole('button', { name: 'Fechar' });
+    await expect(close).toBeVisible();
+    await expect(home.getByRole('button', { name: 'Close popup' })).toHaveCount(0);
+    await close.click();
+    await expect(home.locator('.leaflet-popup')).toHaveCount(0);
   });
 });
 

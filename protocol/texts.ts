@@ -22,3 +22,7 @@ export const CONTROL_CHARACTERS_REFUSED = 'O texto contém caracteres não permi
 
 /** The place search's one row when the typed text matches no address; it picks nothing. */
 export const NO_PLACE_FOUND = 'Nenhum endereço encontrado';
+
+/** Accessible names on the map: the owner's pin, and the info window's close button. */
+export const OWNER_PIN_LABEL = 'Você está aqui';
+export const CLOSE_LABEL = 'Fechar';

@@ -21,6 +21,8 @@ export interface MarkerOptions {
   draggable: boolean;
   /** Enter the map with a drop animation. */
   drop: boolean;
+  /** What a screen reader announces for the pin; a pin without one is decorative. */
+  label?: string;
 }
 
 export interface MapMarker {

@@ -1,5 +1,6 @@
 import type { MapView, MapsAdapter } from '../../../client/platform/ports';
 import { CHAT_ICON, DemoMapCtrl, infoButton } from './DemoMapCtrl';
+import { OWNER_PIN_LABEL } from '../../../protocol/texts.ts';
 import { GEO_URI, loadSample, OWNER_POINT, pointOf, sampleMarker, type SampleProvider } from './samples';
 
 export const OWNER_MARKER = 'img/marker/user.svg';
@@ -7,7 +8,13 @@ export const OWNER_MARKER = 'img/marker/user.svg';
 /** The accepted provider on the way: its marker, the route to the owner, and the maps application. */
 export class ServiceArrivingCtrl extends DemoMapCtrl {
   protected async mapReady(maps: MapsAdapter, map: MapView): Promise<void> {
-    map.addMarker({ position: OWNER_POINT, image: sampleMarker(OWNER_MARKER), draggable: false, drop: true });
+    map.addMarker({
+      position: OWNER_POINT,
+      image: sampleMarker(OWNER_MARKER),
+      draggable: false,
+      drop: true,
+      label: OWNER_PIN_LABEL,
+    });
     const entries = await loadSample(this.ctx.platform, 'services.arriving');
     if (!entries || this.scope.disposed) return;
     for (const entry of entries) this.place(maps, map, entry);
@@ -25,6 +32,7 @@ export class ServiceArrivingCtrl extends DemoMapCtrl {
       image: sampleMarker(entry.icon),
       draggable: false,
       drop: true,
+      label: entry.name,
     });
     this.bindInfo(marker, this.content(entry));
     void maps.route(OWNER_POINT, point).then((answer) => {

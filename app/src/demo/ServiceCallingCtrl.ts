@@ -37,6 +37,7 @@ export class ServiceCallingCtrl extends DemoMapCtrl {
       image: sampleMarker(PRICE_MARKER),
       draggable: false,
       drop: true,
+      label: entry.name,
     });
     this.bindInfo(marker, this.content(entry));
     this.view.placed += 1;

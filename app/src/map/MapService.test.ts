@@ -63,12 +63,21 @@ describe('MapService', () => {
       position: { lat: -23.55, lng: -46.63 },
       draggable: true,
       drop: true,
+      label: 'Você está aqui',
       image: { url: 'img/marker/user.svg', sourceSize: [64, 64], size: [48, 48], anchor: [24, 48] },
     });
     expect(map.center).toEqual({ lat: -23.55, lng: -46.63 });
     expect(map.zoom).toBe(15);
     expect(ctx.state.errorMap).toBe(false);
     expect(ctx.platform.httpFake.requests).toEqual([]);
+  });
+
+  it('a provider pin is named by the provider and, once the catalogue is known, its service', async () => {
+    const { ctx, maps, service } = await withMap();
+    service.GenerateMarkerHome(pro(1));
+    ctx.state.services = [{ id: 4, nome: 'Oficinas', url: 'oficinas' }];
+    service.GenerateMarkerHome(pro(2));
+    expect(maps.liveMarkers().map((m) => m.options.label)).toEqual(['Prestador 1', 'Prestador 2, Oficinas']);
   });
 
   it('ChangeLocation with save posts the profile to address/changePosition', async () => {

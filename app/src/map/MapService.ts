@@ -4,6 +4,7 @@ import type { Api } from '../backend/api';
 import { resetAddress, type Address, type Professional } from '../core/records';
 import { nearest, zoomToShow } from './fit';
 import { MARKER_KINDS, markerImage } from '../../../client/platform/maps/markerImage';
+import { OWNER_PIN_LABEL } from '../../../protocol/texts.ts';
 
 /** A country-wide view of Brazil. */
 export const INITIAL_CENTER: LatLng = { lat: -18.5004, lng: -44.0441 };
@@ -136,11 +137,11 @@ export class MapService {
     this.map?.setCenter(this.lastCentre);
   }
 
-  MakeMarker(kind: string, lat: number, lng: number): MapMarker | null {
-    return this.GenerateMarker(kind, { lat, lng });
+  MakeMarker(kind: string, lat: number, lng: number, label?: string): MapMarker | null {
+    return this.GenerateMarker(kind, { lat, lng }, label);
   }
 
-  GenerateMarker(kind: string, point: LatLng): MapMarker | null {
+  GenerateMarker(kind: string, point: LatLng, label?: string): MapMarker | null {
     if (!this.map) return null;
     const owner = kind === 'user';
     const marker = this.map.addMarker({
@@ -148,6 +149,7 @@ export class MapService {
       image: markerImage(kind),
       draggable: owner,
       drop: true,
+      label: owner ? OWNER_PIN_LABEL : label,
     });
     if (owner) {
       this.ownerMarkers.push(marker);
@@ -160,7 +162,12 @@ export class MapService {
 
   /** The provider's marker, whose tap opens the one info window above it. */
   GenerateMarkerHome(professional: Professional): void {
-    const marker = this.MakeMarker(professional.url, Number(professional.lat), Number(professional.lng));
+    const marker = this.MakeMarker(
+      professional.url,
+      Number(professional.lat),
+      Number(professional.lng),
+      this.pinLabel(professional),
+    );
     if (!marker) return;
     // built at the first tap: a reply of hundreds of providers would otherwise hold up their pins
     let content: HTMLElement | null = null;
@@ -226,6 +233,13 @@ export class MapService {
 
   ResetAddress(): Address {
     return resetAddress();
+  }
+
+  /** The provider's name and, once the catalogue is known, its service: "Auto Center Sul, Oficinas". */
+  private pinLabel(p: Professional): string {
+    const service = this.state.services.find((s) => s.url === p.url);
+    const name = service?.nome ?? service?.name;
+    return name ? `${p.nome}, ${name}` : p.nome;
   }
 
   private ownerDragged(point: LatLng): void {

@@ -148,9 +148,15 @@ describe('hosted maps adapter', () => {
       image: { url: 'img/marker/user.svg', sourceSize: [64, 64], size: [48, 48], anchor: [24, 48] },
       draggable: true,
       drop: true,
+      label: 'Você está aqui',
     });
     const options = made.markers[0]!.options;
-    expect(options).toMatchObject({ draggable: true, animation: 'DROP', position: { lat: 1, lng: 2 } });
+    expect(options).toMatchObject({
+      draggable: true,
+      animation: 'DROP',
+      position: { lat: 1, lng: 2 },
+      title: 'Você está aqui',
+    });
     expect(options.icon).toMatchObject({
       url: 'img/marker/user.svg',
       size: { width: 64, height: 64 },

@@ -89,6 +89,8 @@ export function createGoogleMaps(g: G): MapsAdapter {
             position: o.position,
             draggable: o.draggable,
             animation: o.drop ? g.Animation.DROP : null,
+            // the pin's accessible name; the library's own controls speak the page's pt-br
+            title: o.label ?? '',
             icon: {
               url: o.image.url,
               size: new g.Size(sw, sh),

@@ -18,6 +18,7 @@ import type {
   PredictionsAnswer,
   RouteAnswer,
 } from '../ports';
+import { CLOSE_LABEL } from '../../../protocol/texts.ts';
 
 type L = typeof Leaflet;
 
@@ -316,6 +317,9 @@ function createMap(ctx: MapContext, element: HTMLElement, center: LatLng, zoom: 
         draggable: o.draggable,
         autoPan: o.draggable,
         keyboard: false,
+        // Leaflet's default names every pin "Marker"
+        alt: o.label ?? '',
+        title: o.label ?? '',
       }).addTo(map);
       const open: OpenMarker = {
         leaflet: marker,
@@ -367,6 +371,13 @@ export async function createOpenMaps(settings: MapsSettings, http: HttpClient): 
     createInfoWindow(options): InfoWindow {
       // above the 48-pixel pin, whose anchor is the bottom middle
       const popup = L.popup({ maxWidth: options.maxWidth, autoPan: options.autoPan, offset: [0, -42] });
+      // Leaflet names its close button in English
+      popup.on('add', () =>
+        popup
+          .getElement()
+          ?.querySelector('.leaflet-popup-close-button')
+          ?.setAttribute('aria-label', CLOSE_LABEL),
+      );
       return {
         setContent: (content) => void popup.setContent(content),
         open(map, marker) {
