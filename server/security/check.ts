@@ -6,6 +6,7 @@ import { fuzzBodies } from './corpus.ts';
 import { killRounds, type DurabilityFigures } from './durability.ts';
 import { signInLoad, type LoadFigures } from './load.ts';
 import { crossOwnerMatrix, type MatrixFigures } from './matrix.ts';
+import { providerAccountChecks, type ProviderAccountFigures } from './providers.ts';
 import { errorLines, send } from './send.ts';
 import { makeWorld, readPaths, SAFE_ORDER } from './world.ts';
 
@@ -24,6 +25,7 @@ export interface CheckFigures {
   logs: { lines: number; withSecret: number };
   reset: { tokenBits: number; minutes: number; reusable: boolean };
   durability: DurabilityFigures;
+  providers: ProviderAccountFigures;
   load?: LoadFigures;
   /** seconds of each phase */
   seconds: Record<string, number>;
@@ -126,6 +128,8 @@ async function main(): Promise<CheckFigures> {
       withSecret: lines.filter((l) => secrets.some((s) => l.includes(s))).length,
     };
 
+    const providers = await providerAccountChecks();
+    lap('providers');
     const durability = await killRounds({
       rounds: Number(env.SECURITY_KILL_ROUNDS ?? 5),
       writers: 8,
@@ -143,6 +147,7 @@ async function main(): Promise<CheckFigures> {
       logs,
       reset,
       durability,
+      providers,
       load,
       seconds,
     };

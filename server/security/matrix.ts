@@ -1,6 +1,6 @@
 // Two owners, every endpoint: what one may do with the other's session, ids and records.
 import { ENDPOINT_NAMES, ENDPOINTS, type EndpointName } from '../../protocol/index.ts';
-import { createProviderSession } from '../src/domain/provider-accounts.ts';
+import { createProviderSession } from '../src/domain/sessions.ts';
 import { send } from './send.ts';
 import { withValueAt } from './corpus.ts';
 import type { Holdings, World } from './world.ts';

@@ -52,6 +52,25 @@ const figure = (label: string, bad: number, of: number, unit: string) => {
   return `${bad} of ${of} ${unit}`;
 };
 
+/** Provider accounts against strangers: a lock-out from another address, registrations past the cap. */
+function providerLines(): string[] {
+  const of = (f: (p: CheckFigures['providers']) => number) => sum((h) => f(h.providers));
+  return [
+    `  providers locked out from their own address: ${figure(
+      'provider lock-out',
+      of((p) => p.lockout.locked),
+      of((p) => p.lockout.providers),
+      `providers after ${of((p) => p.lockout.wrongPasswords)} wrong passwords from another`,
+    )}`,
+    `  provider registrations beyond the cap: ${figure(
+      'provider registration cap',
+      of((p) => p.registrations.beyond),
+      of((p) => p.registrations.sent),
+      `sent from one address (cap ${halves[0].providers.registrations.cap} an hour)`,
+    )}`,
+  ];
+}
+
 const names = halves.map((h) => h.database).join(' + ');
 const lines = [
   `Security check on ${names} (seed ${halves[0].fuzz.seed})`,
@@ -103,6 +122,7 @@ const lines = [
     sum((h) => h.durability.acknowledged),
     `writes over ${sum((h) => h.durability.rounds)} kill -9 rounds`,
   )}`,
+  ...providerLines(),
 ];
 for (const h of halves) {
   const { tokenBits, minutes, reusable } = h.reset;

@@ -6,6 +6,7 @@ import { MSG } from '../src/domain/accounts.ts';
 import { recordFailure, throttleKey } from '../src/domain/throttles.ts';
 import { SIGN_IN_ADDRESS } from '../src/plugins/rate-limits.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
+import { addProvider, CENTRE } from './tracking-helpers.ts';
 
 // Sign-ins and registrations run real password hashes.
 vi.setConfig({ testTimeout: 60_000 });
@@ -79,31 +80,68 @@ describe('new passwords', () => {
   );
 });
 
+/** A registration of either kind of account from one client address. */
+const registrations = {
+  owner: {
+    url: '/fenra/app-data/user/save',
+    body: () => ({
+      userProfile: { nome: 'Ana', email: fresh(), telefone: '11987654321', senha: 'senha-boa-123' },
+    }),
+    invalid: { userProfile: { nome: '', email: 'x' } },
+  },
+  provider: {
+    url: '/fenra/provider-api/account/save',
+    body: () => ({
+      nome: 'Guincho Novo',
+      email: fresh(),
+      telefone: '11987654321',
+      senha: 'senha-boa-123',
+      servico: 'guinchos',
+      ...CENTRE,
+    }),
+    invalid: { nome: '', email: 'x' },
+  },
+};
+
 describe('registrations per client address', () => {
-  it('takes the cap, also from parallel calls, refuses beyond it, and counts other addresses apart', async () => {
-    const capped = await makeTestApp({ settings: { registrationsPerHour: 3 } });
-    try {
-      const save = (remoteAddress: string) =>
-        capped.app
-          .inject({
-            method: 'POST',
-            url: '/fenra/app-data/user/save',
-            remoteAddress,
-            payload: {
-              userProfile: { nome: 'Ana', email: fresh(), telefone: '11987654321', senha: 'senha-boa-123' },
-            },
-          })
-          .then((r) => r.json() as { status: string; msg: unknown });
-      const burst = await Promise.all(Array.from({ length: 5 }, () => save('10.1.1.1')));
-      expect(burst.filter((r) => r.status === 'OK')).toHaveLength(3);
-      for (const r of burst.filter((x) => x.status !== 'OK')) {
-        expect(r.status).toBe('falha');
-        expect(r.msg).toMatch(TOO_MANY);
+  it.each(Object.entries(registrations))(
+    '%s: takes the cap, also from parallel calls, refuses beyond it, and counts other addresses apart',
+    async (_kind, kind) => {
+      const capped = await makeTestApp({ settings: { registrationsPerHour: 3 } });
+      try {
+        const save = (remoteAddress: string, payload: object = kind.body()) =>
+          capped.app
+            .inject({ method: 'POST', url: kind.url, remoteAddress, payload })
+            .then((r) => r.json() as { status: string; msg: unknown });
+        const burst = await Promise.all(Array.from({ length: 5 }, () => save('10.1.1.1')));
+        expect(burst.filter((r) => r.status === 'OK')).toHaveLength(3);
+        for (const r of burst.filter((x) => x.status !== 'OK')) {
+          expect(r.status).toBe('falha');
+          expect(r.msg).toMatch(TOO_MANY);
+        }
+        expect((await save('10.1.1.2')).status).toBe('OK');
+        // a refused form costs nothing and counts nowhere
+        const invalid = await save('10.1.1.3', kind.invalid);
+        expect(invalid.status).toBe('erro');
+        for (let i = 0; i < 3; i++) expect((await save('10.1.1.3')).status).toBe('OK');
+      } finally {
+        await capped.close();
       }
-      expect((await save('10.1.1.2')).status).toBe('OK');
-      // a refused form costs nothing and counts nowhere
-      const invalid = await capped.post('user/save', { userProfile: { nome: '', email: 'x' } });
-      expect(invalid.status).toBe('erro');
+    },
+  );
+
+  it('counts owner and provider registrations apart', async () => {
+    const capped = await makeTestApp({ settings: { registrationsPerHour: 1 } });
+    try {
+      for (const kind of Object.values(registrations)) {
+        const reply = await capped.app.inject({
+          method: 'POST',
+          url: kind.url,
+          remoteAddress: '10.1.2.1',
+          payload: kind.body(),
+        });
+        expect(reply.json()).toMatchObject({ status: 'OK' });
+      }
     } finally {
       await capped.close();
     }
@@ -164,6 +202,55 @@ describe('sign-in delays', () => {
     const rows = await t.app.deps.db.selectFrom('throttles').select('key').execute();
     expect(JSON.stringify(rows)).not.toContain(address);
     expect(JSON.stringify(rows)).not.toContain(owner.email);
+  });
+});
+
+describe('provider sign-ins', () => {
+  const providerLogin = (email: string, senha: string, remoteAddress = '127.0.0.1') =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/fenra/provider-api/account/login',
+        remoteAddress,
+        payload: { email, senha },
+      })
+      .then((r) => r.json() as { status: string; msg: unknown });
+
+  it('wrong passwords from one address never lock the provider out from another', async () => {
+    const provider = await addProvider(t);
+    // the clock stands still: the waits the failures earned are not over when the right password comes
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    for (let i = 0; i < 12; i++) await providerLogin(provider.email, `errada-${i}`, '10.4.4.4');
+    expect((await providerLogin(provider.email, provider.senha, '10.5.5.5')).status).toBe('OK');
+    expect((await providerLogin(provider.email, provider.senha)).status).toBe('OK');
+    // the address that failed waits, with the owners' text
+    expect(await providerLogin(provider.email, provider.senha, '10.4.4.4')).toEqual({
+      status: 'falha',
+      msg: expect.stringMatching(TOO_MANY),
+    });
+  });
+
+  it('wait as long as an owner would, and share the cap of the address with owners', async () => {
+    const provider = await addProvider(t);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    for (let i = 0; i < 5; i++)
+      expect((await providerLogin(provider.email, `errada-${i}`, '10.6.6.6')).msg).toBe(
+        'E-mail ou senha incorretos.',
+      );
+    expect(await providerLogin(provider.email, provider.senha, '10.6.6.6')).toEqual({
+      status: 'falha',
+      msg: 'Muitas tentativas. Tente novamente em 1 segundo.',
+    });
+    vi.setSystemTime(start + 1_100);
+    expect((await providerLogin(provider.email, provider.senha, '10.6.6.6')).status).toBe('OK');
+
+    // one count of an address's failures, whichever kind of account they were for
+    const address = '10.7.7.7';
+    const key = throttleKey('sign-in-address', address);
+    for (let i = 0; i < 49; i++) await recordFailure(t.app.deps.db, key, SIGN_IN_ADDRESS);
+    expect((await login(t, 'ninguem@exemplo.com', 'errada', address)).msg).toBe(MSG.wrongLogin);
+    expect((await providerLogin(provider.email, provider.senha, address)).msg).toMatch(/em 15 minutos\.$/);
   });
 });
 

@@ -1,6 +1,6 @@
 import { PROVIDER_API_PREFIX } from '../../protocol/index.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { createProviderSession } from '../src/domain/provider-accounts.ts';
+import { createProviderSession } from '../src/domain/sessions.ts';
 import type { Envelope } from '../src/protocol/index.ts';
 import type { TestApp, TestUser } from './helpers.ts';
 

@@ -1,14 +1,11 @@
 import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword, dummyVerify } from '../auth/password.ts';
-import { newToken, tokenHash } from '../auth/tokens.ts';
-import { SESSION_DAYS, MAX_TOKEN } from './sessions.ts';
+import { createProviderSession, endOtherProviderSessions } from './sessions.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
 import { isUniqueViolation, password as ownerPassword } from './accounts.ts';
 import { ApiError } from './errors.ts';
 import * as valid from './validate.ts';
-
-const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 
 export const PROVIDER_MSG = {
   nome: 'Informe o nome do prestador.',
@@ -119,56 +116,39 @@ function position(lat: unknown, lng: unknown): { lat: number; lng: number } {
   return { lat: la, lng: ln };
 }
 
-export async function createProviderSession(
-  db: Kysely<DB>,
-  providerId: number,
-  now = Date.now(),
-): Promise<string> {
-  const token = newToken();
-  await db
-    .insertInto('provider_sessions')
-    .values({
-      provider_id: providerId,
-      token_hash: tokenHash(token),
-      created_at: now,
-      expires_at: now + SESSION_MS,
-    })
-    .execute();
-  await db
-    .deleteFrom('provider_sessions')
-    .where('provider_id', '=', providerId)
-    .where('expires_at', '<=', now)
-    .execute();
-  return token;
-}
-
-export async function sessionProvider(db: Kysely<DB>, token: string): Promise<number | undefined> {
-  if (token === '' || token.length > MAX_TOKEN) return undefined;
-  const row = await db
-    .selectFrom('provider_sessions')
-    .select(['provider_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
-  if (!row || row.expires_at <= Date.now()) return undefined;
-  return row.provider_id;
-}
-
-export async function endProviderSession(db: Kysely<DB>, token: string): Promise<void> {
-  await db.deleteFrom('provider_sessions').where('token_hash', '=', tokenHash(token)).execute();
-}
-
 export type ProviderFields = Record<string, unknown>;
 
-/** A new provider account from the sign-up fields, with its first session. */
-export async function registerProvider(db: Kysely<DB>, f: ProviderFields): Promise<ProviderProfile> {
+export interface ProviderRegistration {
+  nome: string;
+  email: string;
+  telefone: string;
+  senha: string;
+  service_id: number;
+  lat: number;
+  lng: number;
+  img: string;
+}
+
+/** The sign-up fields checked, each bad one refused with its own text; nothing is written. */
+export async function parseProviderRegistration(
+  db: Kysely<DB>,
+  f: ProviderFields,
+): Promise<ProviderRegistration> {
   const nome = required(valid.text(f.nome, 120), PROVIDER_MSG.nome);
   const email = required(valid.email(f.email), PROVIDER_MSG.email);
   const telefone = required(valid.phone(f.telefone), PROVIDER_MSG.telefone);
   const senha = password(f.senha);
-  const service = await serviceId(db, f.servico);
+  const service_id = await serviceId(db, f.servico);
   const at = position(f.lat, f.lng);
   const img =
     f.img === undefined || f.img === '' ? DEFAULT_PROVIDER_IMG : required(image(f.img), PROVIDER_MSG.img);
+  return { nome, email, telefone, senha, service_id, ...at, img };
+}
+
+/** A new provider account from checked sign-up fields, with its first session. */
+export async function registerProvider(db: Kysely<DB>, r: ProviderRegistration): Promise<ProviderProfile> {
+  const { senha, ...fields } = r;
+  const { email } = fields;
   const taken = await db.selectFrom('providers').select('id').where('email', '=', email).executeTakeFirst();
   if (taken) throw new ApiError(PROVIDER_MSG.emailTaken);
   const now = Date.now();
@@ -177,12 +157,7 @@ export async function registerProvider(db: Kysely<DB>, f: ProviderFields): Promi
     ({ id } = await db
       .insertInto('providers')
       .values({
-        nome,
-        email,
-        telefone,
-        img,
-        service_id: service,
-        ...at,
+        ...fields,
         password_hash: await hashPassword(senha),
         registration_id: null,
         rating: 0,
@@ -263,11 +238,7 @@ export async function editProvider(
     .where('id', '=', providerId)
     .execute();
   if (senha) {
-    await db
-      .deleteFrom('provider_sessions')
-      .where('provider_id', '=', providerId)
-      .where('token_hash', '!=', tokenHash(currentToken))
-      .execute();
+    await endOtherProviderSessions(db, providerId, currentToken);
   }
   return (await providerProfile(db, providerId))!;
 }

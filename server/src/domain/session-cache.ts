@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ChangeClock } from '../db/connections.ts';
 import type { DB } from '../db/schema.ts';
-import { sessionOwner } from './sessions.ts';
+import { sessionOwner, sessionProvider } from './sessions.ts';
 
 /** How long an answer is trusted without a change seen: what another server's logout may take to count here. */
 export const SESSION_CACHE_MS = 2_000;
@@ -14,7 +14,9 @@ interface Entry {
 }
 
 /**
- * The owner of a token, remembered for a moment: a call that comes with the same token while no
+ * Who holds a session token, owner or provider: the one place both kinds of session are read.
+ *
+ * The owner of a token is remembered for a moment: a call that comes with the same token while no
  * write touched the sessions (or accounts) table costs no query. A logout, a password change or a
  * deleted account on this database is a write there, so it counts at once; unknown tokens are
  * always looked up.
@@ -38,5 +40,10 @@ export class SessionCache {
     this.entries.set(token, { owner, stamp, until: this.now() + SESSION_CACHE_MS });
     if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
     return owner;
+  }
+
+  /** The provider of a token; looked up on every call (no change clock watches provider sessions). */
+  provider(token: string): Promise<number | undefined> {
+    return sessionProvider(this.db, token);
   }
 }

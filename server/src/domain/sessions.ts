@@ -75,3 +75,57 @@ export async function endOtherSessions(db: Kysely<DB>, userId: number, keep: str
     .where('token_hash', '!=', tokenHash(keep))
     .execute();
 }
+
+// Provider sessions: the same tokens in a table of their own, so that one kind's token never
+// opens the other's endpoints.
+
+export async function createProviderSession(
+  db: Kysely<DB>,
+  providerId: number,
+  now = Date.now(),
+): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('provider_sessions')
+    .values({
+      provider_id: providerId,
+      token_hash: tokenHash(token),
+      created_at: now,
+      expires_at: now + SESSION_MS,
+    })
+    .execute();
+  await db
+    .deleteFrom('provider_sessions')
+    .where('provider_id', '=', providerId)
+    .where('expires_at', '<=', now)
+    .execute();
+  return token;
+}
+
+export async function sessionProvider(db: Kysely<DB>, token: string): Promise<number | undefined> {
+  if (token === '' || token.length > MAX_TOKEN) return undefined;
+  const row = await db
+    .selectFrom('provider_sessions')
+    .select(['provider_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= Date.now()) return undefined;
+  return row.provider_id;
+}
+
+export async function endProviderSession(db: Kysely<DB>, token: string): Promise<void> {
+  await db.deleteFrom('provider_sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+/** Ends every session of the provider but the one of `keep`. */
+export async function endOtherProviderSessions(
+  db: Kysely<DB>,
+  providerId: number,
+  keep: string,
+): Promise<void> {
+  await db
+    .deleteFrom('provider_sessions')
+    .where('provider_id', '=', providerId)
+    .where('token_hash', '!=', tokenHash(keep))
+    .execute();
+}

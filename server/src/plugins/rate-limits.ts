@@ -13,22 +13,20 @@ import {
   type ThrottlePolicy,
 } from '../domain/throttles.ts';
 import * as valid from '../domain/validate.ts';
+import type { AccountKind } from './session.ts';
 
 const MINUTE = 60 * 1000;
 
-/** One sign-in attempt, counted in the database per (e-mail, client address) pair and per address. */
-export interface SignInAttempt {
-  /** Refuses the attempt, before any password check, while the pair or the address must wait. */
-  check(): Promise<void>;
-  failed(): Promise<void>;
-  /** The pair starts again from nothing; the address keeps its count. */
-  succeeded(): Promise<void>;
-}
-
 export interface Limits {
-  signIn(req: FastifyRequest, email: string): SignInAttempt;
-  /** Counts a registration of the client address, refused beyond its cap. */
-  registration(req: FastifyRequest): Promise<void>;
+  /**
+   * One sign-in of either kind of account, counted in the database per (e-mail, client address)
+   * pair and per address: refused before `check` runs while the pair or the address must wait;
+   * `check`'s account, or undefined when it found none (a failure). A success starts the pair
+   * again from nothing; the address keeps its count.
+   */
+  signIn<T>(req: FastifyRequest, email: string, check: () => Promise<T | undefined>): Promise<T | undefined>;
+  /** Counts a registration of the client address, refused beyond its cap (each kind of account apart). */
+  registration(req: FastifyRequest, kind?: AccountKind): Promise<void>;
   /** Every password request counts, per e-mail and per client address. */
   passwordRequests: (req: FastifyRequest) => Promise<void>;
   /** Browsers asking the push relay for an id, per client address. */
@@ -101,24 +99,23 @@ export default fp(
     const pushPerMinute = app.settings.pushRegistrationsPerMinute ?? 30;
     const pushOfAddress = capped(pushPerMinute, MINUTE);
     app.decorate('limits', {
-      signIn(req, email) {
+      async signIn(req, email, check) {
         const pair = throttleKey('sign-in', email, req.ip);
         const address = throttleKey('sign-in-address', req.ip);
-        return {
-          async check() {
-            refuse(Math.max(await waitFor(db, pair), await waitFor(db, address)));
-          },
-          async failed() {
-            await recordFailure(db, pair, SIGN_IN_PAIR);
-            await recordFailure(db, address, SIGN_IN_ADDRESS);
-          },
-          async succeeded() {
-            await clearThrottle(db, pair);
-          },
-        };
+        refuse(Math.max(await waitFor(db, pair), await waitFor(db, address)));
+        const account = await check();
+        if (account === undefined) {
+          await recordFailure(db, pair, SIGN_IN_PAIR);
+          await recordFailure(db, address, SIGN_IN_ADDRESS);
+        } else await clearThrottle(db, pair);
+        return account;
       },
-      async registration(req) {
-        const key = throttleKey('registration-address', req.ip);
+      async registration(req, kind = 'owner') {
+        // owners' key as it always was
+        const key = throttleKey(
+          kind === 'owner' ? 'registration-address' : 'provider-registration-address',
+          req.ip,
+        );
         refuse(await waitFor(db, key));
         // counted before the account is made, so that a burst of parallel ones cannot pass the cap
         if ((await recordFailure(db, key, registrations)) > perHour) refuse(await waitFor(db, key));

@@ -1,65 +1,94 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import { ENDPOINTS, SESSION_EXPIRED, SIGN_IN_NEEDED, type EndpointName } from '../../../protocol/index.ts';
+import { SESSION_EXPIRED, SIGN_IN_NEEDED } from '../../../protocol/index.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
 import { SessionCache } from '../domain/session-cache.ts';
 import { idOf } from '../domain/validate.ts';
 
+/** The two kinds of account, each with its API prefix and its own sessions. */
+export type AccountKind = 'owner' | 'provider';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The contract endpoint a route serves. */
-    endpoint?: EndpointName;
+    endpoint?: string;
+    /** Set when the endpoint's contract entry needs a session. */
+    needsSession?: boolean;
   }
   interface FastifyInstance {
-    /** Who holds a session token (remembered briefly). */
+    /** Who holds a session token, of either kind (owners' remembered briefly). */
     sessions: SessionCache;
   }
   interface FastifyRequest {
-    /** The signed-in owner's account id, on endpoints that need a session; 0 elsewhere. */
-    owner: number;
+    /** The signed-in account (owner or provider, by the route's API) on endpoints that need a session; 0 elsewhere. */
+    account: number;
+    /** The token of that session; '' elsewhere. */
+    sessionToken: string;
   }
 }
 
-/** The session token: the Bearer header, failing that the profile's `token`. */
-export function tokenOf(req: FastifyRequest): string | undefined {
+/** The token of an `Authorization: Bearer` header. */
+export function bearerOf(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
-  if (typeof header === 'string') {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (m) return m[1];
-  }
+  if (typeof header !== 'string') return undefined;
+  return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
+}
+
+/** The owner's session token: the Bearer header, failing that the profile's `token`. */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const bearer = bearerOf(req);
+  if (bearer) return bearer;
   const body = req.body;
   const profile = isObject(body) ? body.userProfile : undefined;
   if (isObject(profile) && typeof profile.token === 'string' && profile.token !== '') return profile.token;
   return undefined;
 }
 
-/**
- * The owner of the call: the token's account, which must also be the profile's `id`.
- * A call that sends no profile at all (vehicle/delete) is known by its token alone.
- */
-export async function ownerOf(req: FastifyRequest): Promise<number> {
-  const token = tokenOf(req);
-  if (!token) throw new ApiError(SIGN_IN_NEEDED);
-  const owner = await req.server.sessions.owner(token);
-  if (owner === undefined) throw new ApiError(SESSION_EXPIRED);
-  const body = isObject(req.body) ? req.body : {};
-  if (body.userProfile !== undefined) {
-    const profile = body.userProfile;
-    if (!isObject(profile) || idOf(profile.id) !== owner) throw new ApiError(SESSION_EXPIRED);
-  }
-  return owner;
+interface SessionReader {
+  token(req: FastifyRequest): string | undefined;
+  /** The account of the token, or undefined when the session or the call does not hold. */
+  holder(req: FastifyRequest, token: string): Promise<number | undefined>;
 }
 
-/** The one session check: every route whose contract entry needs a session gets `req.owner`. */
+const READERS: Record<AccountKind, SessionReader> = {
+  owner: {
+    token: tokenOf,
+    // The token's account must also be the profile's `id`. A call that sends no profile at all
+    // (vehicle/delete) is known by its token alone.
+    async holder(req, token) {
+      const owner = await req.server.sessions.owner(token);
+      const profile = isObject(req.body) ? req.body.userProfile : undefined;
+      if (profile !== undefined && (!isObject(profile) || idOf(profile.id) !== owner)) return undefined;
+      return owner;
+    },
+  },
+  // the provider API carries no profile: only the Bearer header
+  provider: { token: bearerOf, holder: (req, token) => req.server.sessions.provider(token) },
+};
+
+/**
+ * The session check of one API prefix: a route whose contract entry needs a session gets
+ * `req.account` and `req.sessionToken`, or the call is refused before its handler.
+ */
+export function sessionHook(kind: AccountKind): preHandlerAsyncHookHandler {
+  const reader = READERS[kind];
+  return async (req) => {
+    if (!req.routeOptions.config.needsSession) return;
+    const token = reader.token(req);
+    if (!token) throw new ApiError(SIGN_IN_NEEDED);
+    const account = await reader.holder(req, token);
+    if (account === undefined) throw new ApiError(SESSION_EXPIRED);
+    req.account = account;
+    req.sessionToken = token;
+  };
+}
+
+/** One session store for both kinds of account; the hooks are added per API prefix (routes/table.ts). */
 export default fp(
   async (app) => {
     app.decorate('sessions', new SessionCache(app.database.db, app.database.clock));
-    app.decorateRequest('owner', 0);
-    app.addHook('preHandler', async (req) => {
-      const name = req.routeOptions.config.endpoint;
-      if (name === undefined || !ENDPOINTS[name].session) return;
-      req.owner = await ownerOf(req);
-    });
+    app.decorateRequest('account', 0);
+    app.decorateRequest('sessionToken', '');
   },
   { name: 'session', dependencies: ['deps', 'database'] },
 );

@@ -10,7 +10,7 @@ import { messageRoutes } from './messages.ts';
 import { professionalRoutes } from './professional.ts';
 import { registerProviderApi } from './provider/index.ts';
 import { requestRoutes } from './request.ts';
-import { registerTable, type RouteTable } from './table.ts';
+import { OWNER_API, registerTable, type RouteTable } from './table.ts';
 import { trackingRoutes } from './tracking.ts';
 import { userRoutes } from './user.ts';
 import { vehicleRoutes } from './vehicle.ts';
@@ -32,7 +32,7 @@ export const ownerRoutes = {
 
 /** Every route of the server but the built app's files. */
 export async function registerRoutes(app: FastifyInstance) {
-  await registerTable(app, ownerRoutes);
+  await registerTable(app, OWNER_API, ownerRoutes);
   await registerProviderApi(app);
   await registerResetPage(app);
   await registerNotMePage(app);

@@ -1,19 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { ValueError } from '@sinclair/typebox/errors';
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import {
   APP_DATA_PREFIX,
   bodyLimitOf,
   ENDPOINTS,
   INVALID_DATA,
+  PROVIDER_API_PREFIX,
+  PROVIDER_ENDPOINTS,
   type EndpointContract,
   type EndpointName,
+  type ProviderEndpointName,
   type ReplyOf,
   type RequestOf,
 } from '../../../protocol/index.ts';
 import type { Deps } from '../deps.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
+import { sessionHook, type AccountKind } from '../plugins/session.ts';
 
 export interface RouteContext<N extends EndpointName> {
   req: FastifyRequest;
@@ -77,18 +81,64 @@ export function contractValidator({ schema }: { schema: TSchema }) {
   };
 }
 
-/** Registers one endpoint of the app's protocol: `/fenra/app-data/<path>`. */
+/** What the registrar reads of a contract entry, owner or provider. */
+export interface Contract {
+  method: 'GET' | 'POST';
+  session: boolean;
+  request?: TObject;
+  ok: TSchema;
+  /** The owner protocol's body kind; absent: the server's bound (BODY_LIMIT). */
+  body?: EndpointContract['body'];
+  bodyLimit?: number;
+}
+
+/** One API prefix: its contract, and whose sessions its endpoints need. */
+export interface Api<N extends string = string> {
+  prefix: string;
+  endpoints: Record<N, Contract>;
+  account: AccountKind;
+}
+
+export const OWNER_API: Api<EndpointName> = {
+  prefix: APP_DATA_PREFIX,
+  endpoints: ENDPOINTS,
+  account: 'owner',
+};
+export const PROVIDER_API: Api<ProviderEndpointName> = {
+  prefix: PROVIDER_API_PREFIX,
+  endpoints: PROVIDER_ENDPOINTS,
+  account: 'provider',
+};
+
+/** What every handler is given, whichever API it serves. */
+export interface CallContext {
+  req: FastifyRequest;
+  body: unknown;
+  profile: Record<string, unknown>;
+  owner: number;
+  provider: number;
+  token: string;
+  deps: Deps;
+}
+
+/**
+ * Registers one endpoint: `<prefix><path>`, its body checked against the contract, its reply in
+ * the envelope. The session is checked before (the API's hook, from `needsSession`).
+ */
 export function registerEndpoint(
   app: FastifyInstance,
   path: string,
-  contract: EndpointContract,
-  handler: (ctx: RouteContext<EndpointName>) => unknown,
+  contract: Contract,
+  handler: (ctx: CallContext) => unknown,
+  api: Api = OWNER_API,
 ) {
   app.route({
     method: contract.method,
-    url: APP_DATA_PREFIX + path,
-    bodyLimit: bodyLimitOf(contract),
-    config: path in ENDPOINTS ? { endpoint: path as EndpointName } : {},
+    url: api.prefix + path,
+    ...(contract.body
+      ? { bodyLimit: bodyLimitOf({ body: contract.body, bodyLimit: contract.bodyLimit }) }
+      : {}),
+    config: path in api.endpoints ? { endpoint: path, needsSession: contract.session } : {},
     schema: {
       ...(contract.request ? { body: contract.request } : {}),
       response: { 200: Type.Object({ status: Type.String(), msg: contract.ok }) },
@@ -98,11 +148,14 @@ export function registerEndpoint(
       if (raw !== undefined && !isObject(raw)) throw new ApiError(INVALID_DATA);
       const body = (raw ?? {}) as Record<string, unknown>;
       const profile = isObject(body.userProfile) ? body.userProfile : {};
+      const signedIn =
+        api.account === 'owner' ? { owner: req.account, provider: 0 } : { owner: 0, provider: req.account };
       const msg = await handler({
         req,
-        body: body as never,
+        body,
         profile,
-        owner: req.owner,
+        ...signedIn,
+        token: req.sessionToken,
         deps: req.server.deps,
       });
       if (msg instanceof JsonMsg)
@@ -112,12 +165,17 @@ export function registerEndpoint(
   });
 }
 
-/** Registers a table of handlers, each under its contract entry. */
-export async function registerTable(app: FastifyInstance, table: RouteTable) {
+/** Registers a table of handlers of one API, each under its contract entry, behind the API's session hook. */
+export async function registerTable<N extends string>(
+  app: FastifyInstance,
+  api: Api<N>,
+  table: { [K in N]?: unknown },
+) {
   await app.register(async (scope) => {
     scope.setValidatorCompiler(contractValidator);
-    for (const [name, handler] of Object.entries(table) as [EndpointName, Handler<EndpointName>][]) {
-      registerEndpoint(scope, name, ENDPOINTS[name], handler as (ctx: RouteContext<EndpointName>) => unknown);
+    scope.addHook('preHandler', sessionHook(api.account));
+    for (const [name, handler] of Object.entries(table) as [N, (ctx: CallContext) => unknown][]) {
+      registerEndpoint(scope, name, api.endpoints[name], handler, api as Api);
     }
   });
 }

@@ -49,15 +49,8 @@ export const userRoutes = {
     const email = valid.email(profile.email);
     const senha = password(profile.password);
     if (!email || !senha) throw new ApiError(MSG.wrongLogin, REFUSED);
-    const attempt = req.server.limits.signIn(req, email);
-    await attempt.check();
-
-    const userId = await checkPassword(deps.db, email, senha);
-    if (userId === undefined) {
-      await attempt.failed();
-      throw new ApiError(MSG.wrongLogin, REFUSED);
-    }
-    await attempt.succeeded();
+    const userId = await req.server.limits.signIn(req, email, () => checkPassword(deps.db, email, senha));
+    if (userId === undefined) throw new ApiError(MSG.wrongLogin, REFUSED);
 
     const registrationId = registrationIdOf(profile);
     if (registrationId) await setRegistrationId(deps.db, userId, registrationId);

@@ -1,36 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import {
-  INVALID_DATA,
-  PROVIDER_API_PREFIX,
-  PROVIDER_ENDPOINTS,
   SESSION_EXPIRED,
-  SIGN_IN_NEEDED,
   type ProviderEndpointName,
   type ProviderReplyOf,
   type ProviderRequestOf,
 } from '../../../../protocol/index.ts';
-import { SlidingWindow, TOO_MANY } from '../../auth/rate-limit.ts';
 import type { Deps } from '../../deps.ts';
 import { REFUSED } from '../../domain/accounts.ts';
-import { ApiError, isObject } from '../../domain/errors.ts';
+import { ApiError } from '../../domain/errors.ts';
 import { notifiedRequest, notifiedRequests, reportDone, wonJobs } from '../../domain/jobs.ts';
 import { addMessage, parseMessage, partyOf, providerConversations, readChat } from '../../domain/messages.ts';
 import { makeProposal, withdrawProposal } from '../../domain/proposals.ts';
 import {
   checkProviderLogin,
-  createProviderSession,
   editProvider,
-  endProviderSession,
+  parseProviderRegistration,
   PROVIDER_MSG,
   providerProfile,
   registerProvider,
-  sessionProvider,
 } from '../../domain/provider-accounts.ts';
+import { createProviderSession, endProviderSession } from '../../domain/sessions.ts';
 import * as valid from '../../domain/validate.ts';
-import { contractValidator } from '../table.ts';
-
-const MINUTE = 60 * 1000;
+import { PROVIDER_API, registerTable } from '../table.ts';
 
 export interface ProviderContext<N extends ProviderEndpointName> {
   req: FastifyRequest;
@@ -48,13 +39,6 @@ type Handler<N extends ProviderEndpointName> = (
 
 export type ProviderRouteTable = { [N in ProviderEndpointName]: Handler<N> };
 
-/** The provider's token: only the Bearer header (the provider API carries no profile). */
-export function bearerOf(req: FastifyRequest): string | undefined {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
-}
-
 const demoLogin = (deps: Deps) => ({
   password:
     deps.settings.seedDemo && deps.settings.demoProviderPassword
@@ -69,22 +53,21 @@ const profileOf = async (deps: Deps, provider: number) => {
 };
 
 function providerRoutes(): ProviderRouteTable {
-  // Failed sign-ins, per e-mail and per client address, as for owners.
-  const loginByEmail = new SlidingWindow(10, 15 * MINUTE);
-  const loginByAddress = new SlidingWindow(30, 15 * MINUTE);
   return {
-    'account/save': ({ body, deps }) => registerProvider(deps.db, body),
+    'account/save': async ({ req, body, deps }) => {
+      const registration = await parseProviderRegistration(deps.db, body);
+      await req.server.limits.registration(req, 'provider');
+      return registerProvider(deps.db, registration);
+    },
     'account/login': async ({ req, body, deps }) => {
-      const email = valid.email(body.email) ?? '';
-      if (loginByEmail.isLimited(email) || loginByAddress.isLimited(req.ip))
-        throw new ApiError(TOO_MANY, REFUSED);
-      const id = await checkProviderLogin(deps.db, body.email, body.senha, demoLogin(deps));
-      if (id === undefined) {
-        loginByEmail.record(email);
-        loginByAddress.record(req.ip);
+      const email = valid.email(body.email);
+      if (!email || typeof body.senha !== 'string' || body.senha === '')
         throw new ApiError(PROVIDER_MSG.wrongLogin, REFUSED);
-      }
-      loginByEmail.reset(email);
+      const senha = body.senha;
+      const id = await req.server.limits.signIn(req, email, () =>
+        checkProviderLogin(deps.db, email, senha, demoLogin(deps)),
+      );
+      if (id === undefined) throw new ApiError(PROVIDER_MSG.wrongLogin, REFUSED);
       const token = await createProviderSession(deps.db, id);
       return { ...(await profileOf(deps, id)), token };
     },
@@ -122,35 +105,5 @@ function providerRoutes(): ProviderRouteTable {
 
 /** The provider API under its own prefix, with its own sessions, in the owner protocol's envelope. */
 export async function registerProviderApi(app: FastifyInstance) {
-  const table = providerRoutes();
-  await app.register(async (scope) => {
-    scope.setValidatorCompiler(contractValidator);
-    for (const name of Object.keys(table) as ProviderEndpointName[]) {
-      const contract = PROVIDER_ENDPOINTS[name];
-      const handler = table[name] as Handler<ProviderEndpointName>;
-      scope.route({
-        method: contract.method,
-        url: PROVIDER_API_PREFIX + name,
-        schema: {
-          body: contract.request,
-          response: { 200: Type.Object({ status: Type.String(), msg: contract.ok }) },
-        },
-        handler: async (req, reply) => {
-          const raw = req.body;
-          if (raw !== undefined && !isObject(raw)) throw new ApiError(INVALID_DATA);
-          let provider = 0;
-          let token = '';
-          if (contract.session) {
-            token = bearerOf(req) ?? '';
-            if (!token) throw new ApiError(SIGN_IN_NEEDED);
-            provider = (await sessionProvider(req.server.deps.db, token)) ?? 0;
-            if (!provider) throw new ApiError(SESSION_EXPIRED);
-          }
-          const body = (raw ?? {}) as never;
-          const msg = await handler({ req, body, provider, token, deps: req.server.deps });
-          return reply.send({ status: 'OK', msg: msg ?? '' });
-        },
-      });
-    }
-  });
+  await registerTable(app, PROVIDER_API, providerRoutes());
 }
