@@ -150,6 +150,10 @@ describe('the provider side of the chat', () => {
 });
 
 describe('demo providers answer the first message', () => {
+  const chatJobs = async () =>
+    (await t.app.deps.db.selectFrom('due_jobs').select('id').where('kind', '=', 'demo-chat').execute())
+      .length;
+
   it('after the set delay, once per conversation, through the domain with its event', async () => {
     const clock = new ManualScheduler(Date.now());
     const onError = vi.fn();
@@ -168,7 +172,7 @@ describe('demo providers answer the first message', () => {
       await ownerSays(ana, demo.id, 'Vocês lavam hoje?');
       await ownerSays(ana, guincho.id, 'Oi, guincho');
       await t.idle();
-      expect(clock.size).toBe(1);
+      expect(await chatJobs()).toBe(1);
       await clock.advance(1999);
       expect((await ownerChat(ana, demo.id)).msgs).toHaveLength(1);
       await clock.advance(4001);
@@ -183,7 +187,7 @@ describe('demo providers answer the first message', () => {
       // later messages, and a human provider's chats, get no automatic answer
       await ownerSays(ana, demo.id, 'Às 15h?');
       await t.idle();
-      expect(clock.size).toBe(0);
+      expect(await chatJobs()).toBe(0);
       expect((await ownerChat(ana, guincho.id)).msgs).toHaveLength(1);
       expect(onError).not.toHaveBeenCalled();
     } finally {
@@ -192,7 +196,7 @@ describe('demo providers answer the first message', () => {
     }
   });
 
-  it('stopping calls off an answer not yet given', async () => {
+  it('a stopped instance gives no answer; the one it planned is given by the next instance', async () => {
     const clock = new ManualScheduler(Date.now());
     const responder = new ChatResponder(t.app.deps, { delay: { min: 1000, max: 1000 }, scheduler: clock });
     responder.start();
@@ -200,9 +204,16 @@ describe('demo providers answer the first message', () => {
     const bea = await registerUser(t);
     await ownerSays(bea, demo.id, 'Olá');
     await t.idle();
-    expect(clock.size).toBe(1);
+    expect(await chatJobs()).toBe(1);
     await responder.stop();
     await clock.advance(5000);
     expect((await ownerChat(bea, demo.id)).msgs).toHaveLength(1);
+    const next = new ChatResponder(t.app.deps, { delay: { min: 1000, max: 1000 }, scheduler: clock });
+    next.start();
+    await clock.advance(2000);
+    await next.idle();
+    await next.stop();
+    expect((await ownerChat(bea, demo.id)).msgs).toHaveLength(2);
+    expect(await chatJobs()).toBe(0);
   });
 });

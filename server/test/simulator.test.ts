@@ -1,4 +1,6 @@
+import { sql, type KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { JOB_PAGE } from '../src/jobs/due-jobs.ts';
 import { prng } from '../src/db/seed/prng.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { Simulator } from '../src/simulator/index.ts';
@@ -50,8 +52,20 @@ async function startSimulator(options: { answerRate?: number } = {}) {
 
 afterEach(async () => {
   await simulator?.stop();
+  // what a test leaves planned is not the next one's work
+  await t.app.deps.db.deleteFrom('due_jobs').execute();
   expect(onError).not.toHaveBeenCalled();
 });
+
+const jobsWaiting = async () =>
+  Number(
+    (
+      await t.app.deps.db
+        .selectFrom('due_jobs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 /** Lets the events of the last calls reach the simulator, and its reads finish. */
 async function settle() {
@@ -134,7 +148,7 @@ describe('demo providers answering', () => {
     await startSimulator();
     const id = await makeRequest(t, owner, await draft(t, { veiculo }));
     await settle();
-    expect(clock.size).toBeGreaterThan(0);
+    expect(await jobsWaiting()).toBeGreaterThan(0);
     await ownerCall(t, owner, 'request/cancel', id);
     await clock.advance(PROPOSAL.max);
     expect(await proposalsOf(id)).toEqual([]);
@@ -159,24 +173,135 @@ describe('demo providers answering', () => {
     expect((await proposalsOf(id)).map((p) => p.provider_id)).toEqual([demo[0]!.id, newcomer.id]);
   });
 
-  it('pick up after a restart a job won but not yet done', async () => {
+  it('report a job won before a restart done after it', async () => {
+    await startSimulator();
     const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await settle();
+    await clock.advance(PROPOSAL.max);
     const { id: proposal } = await t.app.deps.db
-      .insertInto('proposals')
-      .values({
-        request_id: id,
-        provider_id: demo[1]!.id,
-        valor_centavos: 20000,
-        descricao: '',
-        created_at: Date.now(),
-      })
-      .returning('id')
+      .selectFrom('proposals')
+      .select('id')
+      .where('request_id', '=', id)
       .executeTakeFirstOrThrow();
     expect((await ownerCall(t, owner, 'proposal/accept', id, { id: proposal })).status).toBe('OK');
-    await t.idle();
+    await settle();
+    await simulator.stop();
     await startSimulator();
-    await clock.advance(DONE.max);
+    // the first one's clock had moved on by the proposal's delay
+    await clock.advance(PROPOSAL.max + DONE.max);
+    await settle();
     expect(await statusOf(id)).toBe('realized');
+  });
+
+  it('read the work due a page at a time, however much of it waits', async () => {
+    const template = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await ownerCall(t, owner, 'request/cancel', template);
+    // 300 more requests waiting, each with its answer due
+    const { db } = t.app.deps;
+    await sql`insert into requests (user_id, service_id, vehicle_id, status, codigo, origem_lat, origem_lng,
+        raio, tipo_problema, tipo_local, forma_pagamento, created_at, updated_at)
+      select user_id, service_id, vehicle_id, 'waiting', codigo || '-' || x.n, origem_lat, origem_lng, raio, tipo_problema,
+        tipo_local, forma_pagamento, created_at, updated_at
+      from requests, (${sql.raw(Array.from({ length: 300 }, (_, i) => `select ${i} as n`).join(' union all '))}) x
+      where id = ${template}`.execute(db);
+    await sql`insert into due_jobs (kind, request_id, due_at)
+      select 'demo-answer', id, ${Date.now()} from requests where status = 'waiting'`.execute(db);
+    let most = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        most = Math.max(most, args.result.rows.length);
+        return args.result;
+      },
+    };
+    clock = new ManualScheduler(Date.now());
+    simulator = new Simulator(
+      { ...t.app.deps, db: db.withPlugin(counting) },
+      { proposalDelay: PROPOSAL, doneDelay: DONE, scheduler: clock, random: prng(1), onError },
+    );
+    await simulator.start();
+    expect(most).toBe(0);
+    await clock.advance(5_000);
+    await simulator.idle();
+    // every answer taken (the proposals they planned are due later)
+    expect(await db.selectFrom('due_jobs').select('id').where('kind', '=', 'demo-answer').execute()).toEqual(
+      [],
+    );
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(JOB_PAGE);
+  });
+});
+
+describe('demo providers with several instances', () => {
+  let b: TestApp;
+  beforeAll(async () => {
+    b = await makeTestApp({ settings: { database: t.settings.database } });
+  });
+  afterAll(() => b.close());
+
+  const simulatorOf = (app: TestApp, c: ManualScheduler) =>
+    new Simulator(app.app.deps, {
+      proposalDelay: PROPOSAL,
+      doneDelay: DONE,
+      scheduler: c,
+      random: prng(7),
+      onError,
+    });
+
+  it('an instance that dies loses nothing: another makes its proposals and reports its job done', async () => {
+    const clockA = new ManualScheduler(Date.now());
+    const clockB = new ManualScheduler(Date.now());
+    const a1 = simulatorOf(t, clockA);
+    const b1 = simulatorOf(b, clockB);
+    await a1.start();
+    await b1.start();
+    // the request goes through the first instance, which dies before its demo providers answer
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await t.idle();
+    await clockA.advance(1);
+    await a1.stop();
+    await clockB.advance(PROPOSAL.max + 1000);
+    await b1.idle();
+    const made = await proposalsOf(id);
+    expect(made.length).toBeGreaterThanOrEqual(1);
+
+    // accepted through the second, which dies too; a third instance finishes the job
+    const { id: proposal } = await b.app.deps.db
+      .selectFrom('proposals')
+      .select('id')
+      .where('request_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect((await ownerCall(b, owner, 'proposal/accept', id, { id: proposal })).status).toBe('OK');
+    await b.idle();
+    await b1.stop();
+    const clockC = new ManualScheduler(Date.now());
+    const c1 = simulatorOf(t, clockC);
+    await c1.start();
+    await clockC.advance(PROPOSAL.max + DONE.max + 2000);
+    await c1.idle();
+    await c1.stop();
+    expect(await statusOf(id)).toBe('realized');
+    // each proposal once, though two instances looked for the work
+    expect(await proposalsOf(id)).toHaveLength(made.length);
+  });
+
+  it('a job claimed by an instance that died while running it is taken again after the claim', async () => {
+    const { db } = t.app.deps;
+    const now = Date.now();
+    const { id: job } = await db
+      .insertInto('due_jobs')
+      .values({ kind: 'demo-answer', request_id: -1, due_at: now, locked_until: now + 30_000, attempts: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const c = new ManualScheduler(now);
+    const other = simulatorOf(b, c);
+    await other.start();
+    await c.advance(29_000);
+    expect(await jobsWaiting()).toBe(1);
+    await c.advance(2_000);
+    await other.idle();
+    await other.stop();
+    expect(await db.selectFrom('due_jobs').select('id').where('id', '=', job).execute()).toEqual([]);
   });
 });
 

@@ -24,6 +24,22 @@ export interface SessionsTable {
   last_used_at: number | null;
 }
 
+/** Background work due at a time, done by whichever instance claims it first. */
+export interface DueJobsTable {
+  id: Generated<number>;
+  /** what to do: the handler of this name in the runner that claims it */
+  kind: string;
+  request_id: number | null;
+  provider_id: number | null;
+  owner_id: number | null;
+  /** anything else the handler needs, as JSON */
+  detail: string | null;
+  due_at: number;
+  /** claimed by an instance until then; a job whose instance died is taken again after it */
+  locked_until: Generated<number>;
+  attempts: Generated<number>;
+}
+
 /** Failures counted per key (a sign-in pair, a client address ...), shared by every server instance. */
 export interface ThrottlesTable {
   /** a digest of what is counted, never the e-mail or the address itself */
@@ -273,6 +289,7 @@ export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   throttles: ThrottlesTable;
+  due_jobs: DueJobsTable;
   account_reverts: AccountRevertsTable;
   password_resets: PasswordResetsTable;
   services: ServicesTable;

@@ -236,37 +236,6 @@ export async function notifiedDemoProviders(
     .sort((a, b) => a.km - b.km || a.providerId - b.providerId);
 }
 
-/** Work demo providers left unfinished: won jobs not yet done, recent requests they have not answered. */
-export async function pendingDemoWork(db: Kysely<DB>, since: number) {
-  const jobs = await db
-    .selectFrom('requests as r')
-    .innerJoin('proposals as p', 'p.id', 'r.accepted_proposal_id')
-    .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
-    .select(['r.id as requestId', 'pr.id as providerId'])
-    .where('r.status', 'in', fromStatuses('done', 'provider'))
-    .where('pr.demo', '=', 1)
-    .execute();
-  const waiting = await db
-    .selectFrom('requests as r')
-    .select('r.id')
-    .where('r.status', '=', 'waiting')
-    .where('r.created_at', '>=', since)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('proposals as p')
-            .innerJoin('providers as pr', 'pr.id', 'p.provider_id')
-            .select('p.id')
-            .whereRef('p.request_id', '=', 'r.id')
-            .where('pr.demo', '=', 1),
-        ),
-      ),
-    )
-    .execute();
-  return { jobs, waiting: waiting.map((w) => w.id) };
-}
-
 export async function isDemoProvider(db: Kysely<DB>, providerId: number): Promise<boolean> {
   const p = await db.selectFrom('providers').select('demo').where('id', '=', providerId).executeTakeFirst();
   return p?.demo === 1;

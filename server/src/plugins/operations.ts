@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import client from 'prom-client';
+import { countDue } from '../jobs/due-jobs.ts';
 import { MESSAGES, sendEnvelope } from '../protocol/index.ts';
 
 export const HEALTH_PATH = '/fenra/health';
@@ -19,8 +20,6 @@ export const DEFAULT_SHUTDOWN_MS = 10_000;
 export interface Operations {
   /** True from SIGTERM on: not ready, every reply closes its connection. */
   readonly draining: boolean;
-  /** Background work that waits in the database, for the metrics (set by its owner). */
-  jobsDue?: () => Promise<number>;
   /**
    * Stops taking connections and lets the calls in flight finish; those still running after
    * `timeoutMs` are answered in the envelope. Resolves once the app has closed.
@@ -154,7 +153,7 @@ export default fp(
       help: 'Background jobs due and not yet done, over every instance',
       registers: [registry],
       async collect() {
-        this.set((await operations.jobsDue?.().catch(() => 0)) ?? 0);
+        this.set(await countDue(db).catch(() => 0));
       },
     });
 

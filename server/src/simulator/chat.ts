@@ -4,7 +4,9 @@ import type { EventBus } from '../domain/events.ts';
 import { addMessage, firstMessageToDemo } from '../domain/messages.ts';
 import { pick } from '../db/seed/prng.ts';
 import { delayIn } from './pricing.ts';
-import { realScheduler, type Scheduler } from './scheduler.ts';
+import type { Scheduler } from './scheduler.ts';
+import { DueJobs } from '../jobs/due-jobs.ts';
+import type { Dialect } from '../db/index.ts';
 import type { DelayRange } from '../settings.ts';
 
 /** What a demo provider says first, by service; any one of them fits any opening message. */
@@ -33,60 +35,58 @@ export interface ChatResponderOptions {
   /** after the owner's first message until the demo provider's answer */
   delay: DelayRange;
   scheduler?: Scheduler;
+  pollMs?: number;
   random?: () => number;
   onError?: (error: unknown) => void;
 }
 
+const CHAT = 'demo-chat';
+
 /**
  * Demo providers answer the first message of a conversation, a few seconds later, through the
- * same domain function as the provider API's message/add.
+ * same domain function as the provider API's message/add. The answer waits in the database as a
+ * due job, for whichever instance is running.
  */
 export class ChatResponder {
-  private readonly scheduler: Scheduler;
   private readonly random: () => number;
-  private readonly pending = new Set<() => void>();
-  private readonly running = new Set<Promise<void>>();
+  private readonly jobs: DueJobs;
   private unsubscribe: (() => void) | undefined;
 
   constructor(
-    private readonly deps: { db: Kysely<DB>; events: EventBus },
+    private readonly deps: { db: Kysely<DB>; dialect: Dialect; events: EventBus },
     private readonly options: ChatResponderOptions,
   ) {
-    this.scheduler = options.scheduler ?? realScheduler;
     this.random = options.random ?? Math.random;
+    this.jobs = new DueJobs(
+      deps.db,
+      deps.dialect,
+      { [CHAT]: (job) => this.reply(job.owner_id!, job.provider_id!, job.detail ?? '') },
+      { scheduler: options.scheduler, pollMs: options.pollMs, onError: (error) => options.onError?.(error) },
+    );
   }
 
   start(): void {
     this.unsubscribe ??= this.deps.events.on('message.created', async (e) => {
       if (e.from !== 'owner') return;
       const first = await firstMessageToDemo(this.deps.db, e.messageId);
-      if (first) this.later(() => this.reply(first.ownerId, first.providerId, first.service));
+      if (first)
+        await this.jobs.schedule(
+          CHAT,
+          { owner_id: first.ownerId, provider_id: first.providerId, detail: first.service },
+          delayIn(this.options.delay, this.random),
+        );
     });
+    this.jobs.start();
   }
 
   async stop(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
-    for (const cancel of this.pending) cancel();
-    this.pending.clear();
-    await this.idle();
+    await this.jobs.stop();
   }
 
   async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
-  }
-
-  private later(work: () => Promise<void>): void {
-    if (!this.unsubscribe) return;
-    const cancel = this.scheduler.after(delayIn(this.options.delay, this.random), () => {
-      this.pending.delete(cancel);
-      const p: Promise<void> = work()
-        .catch((error: unknown) => this.options.onError?.(error))
-        .finally(() => this.running.delete(p));
-      this.running.add(p);
-      return p;
-    });
-    this.pending.add(cancel);
+    await this.jobs.idle();
   }
 
   private async reply(ownerId: number, providerId: number, service: string): Promise<void> {

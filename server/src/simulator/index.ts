@@ -1,15 +1,10 @@
-import {
-  isDemoProvider,
-  notifiedDemoProviders,
-  notifiedRequest,
-  pendingDemoWork,
-  reportDone,
-} from '../domain/jobs.ts';
+import { isDemoProvider, notifiedDemoProviders, notifiedRequest, reportDone } from '../domain/jobs.ts';
+import { DueJobs, type DueJob } from '../jobs/due-jobs.ts';
 import { ApiError } from '../domain/errors.ts';
 import { makeProposal, type TrackingDeps } from '../domain/proposals.ts';
 import { TAKES_PROPOSALS } from '../domain/lifecycle.ts';
 import { delayIn, quote } from './pricing.ts';
-import { realScheduler, type Scheduler } from './scheduler.ts';
+import type { Scheduler } from './scheduler.ts';
 
 export interface DelayRange {
   min: number;
@@ -26,99 +21,102 @@ export interface SimulatorOptions {
   /** the share of those that answer at all */
   answerRate?: number;
   scheduler?: Scheduler;
+  /** how often to look for work another instance planned */
+  pollMs?: number;
   random?: () => number;
   /** failures other than the refusals the domain answers (a request cancelled meanwhile) */
   onError?: (error: unknown) => void;
 }
 
-/** Requests older than this are left alone when the server starts again. */
-const RECOVER_WINDOW_MS = 60 * 60 * 1000;
+/** How the simulator's work is kept: due jobs of these kinds. */
+const ANSWER = 'demo-answer';
+const PROPOSE = 'demo-propose';
+const DONE = 'demo-done';
 
 /**
  * Demo providers that answer: notified ones make priced proposals a while after a request,
  * and a won job is reported done after a while. Everything goes through the provider
- * side's domain functions, as a provider of flesh and blood would through the API.
+ * side's domain functions, as a provider of flesh and blood would through the API. The work
+ * waits in the database as due jobs, so whichever instance is running does it.
  */
 export class Simulator {
-  private readonly scheduler: Scheduler;
   private readonly random: () => number;
-  private readonly pending = new Set<() => void>();
-  private readonly running = new Set<Promise<void>>();
   private readonly unsubscribe: (() => void)[] = [];
-  private stopped = false;
+  private readonly jobs: DueJobs;
 
   constructor(
     private readonly deps: TrackingDeps,
     private readonly options: SimulatorOptions,
   ) {
-    this.scheduler = options.scheduler ?? realScheduler;
     this.random = options.random ?? Math.random;
+    const settle =
+      (work: (job: DueJob) => Promise<void>) =>
+      async (job: DueJob): Promise<void> => {
+        try {
+          await work(job);
+        } catch (error) {
+          // A refusal means the request moved on (cancelled, accepted elsewhere): nothing to do.
+          if (!(error instanceof ApiError)) throw error;
+        }
+      };
+    this.jobs = new DueJobs(
+      deps.db,
+      deps.dialect,
+      {
+        [ANSWER]: settle((job) =>
+          this.answer(job.request_id!, job.detail ? (JSON.parse(job.detail) as number[]) : undefined),
+        ),
+        [PROPOSE]: settle((job) => this.propose(job.provider_id!, job.request_id!)),
+        [DONE]: settle(async (job) => void (await reportDone(this.deps, job.provider_id!, job.request_id!))),
+      },
+      { scheduler: options.scheduler, pollMs: options.pollMs, onError: (error) => options.onError?.(error) },
+    );
   }
 
-  /** Listens to the events and picks up the work left from before a restart. */
+  /** Listens to the events, and takes the due work of every instance from now on. */
   async start(): Promise<void> {
     const { events } = this.deps;
     this.unsubscribe.push(
-      events.on('request.created', (e) => this.answer(e.requestId)),
-      events.on('request.notified', (e) => this.answer(e.requestId, e.providerIds)),
-      events.on(
-        'proposal.accepted',
-        (e) => void this.track(() => this.onAccepted(e.requestId, e.providerId)),
+      events.on('request.created', (e) => this.jobs.schedule(ANSWER, { request_id: e.requestId }, 0)),
+      events.on('request.notified', (e) =>
+        this.jobs.schedule(ANSWER, { request_id: e.requestId, detail: JSON.stringify(e.providerIds) }, 0),
       ),
+      events.on('proposal.accepted', async (e) => {
+        if (await isDemoProvider(this.deps.db, e.providerId))
+          await this.jobs.schedule(
+            DONE,
+            { request_id: e.requestId, provider_id: e.providerId },
+            delayIn(this.options.doneDelay, this.random),
+          );
+      }),
     );
-    const work = await pendingDemoWork(this.deps.db, this.scheduler.now() - RECOVER_WINDOW_MS);
-    for (const job of work.jobs)
-      this.later(this.options.doneDelay, () => this.done(job.providerId, job.requestId));
-    for (const requestId of work.waiting) this.answer(requestId);
+    this.jobs.start();
   }
 
-  /** Calls off everything pending and waits for the work already running. */
+  /** Stops taking work (what is planned stays for the other instances) and waits for what runs. */
   async stop(): Promise<void> {
-    this.stopped = true;
     for (const off of this.unsubscribe.splice(0)) off();
-    for (const cancel of this.pending) cancel();
-    this.pending.clear();
-    await this.idle();
+    await this.jobs.stop();
   }
 
-  /** Resolves once the work running now, and whatever it started meanwhile, has finished. */
+  /** Resolves once the work running now, and whatever it made due at once, has finished. */
   async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
+    await this.jobs.idle();
   }
 
-  private track(work: () => Promise<void>): Promise<void> | undefined {
-    if (this.stopped) return undefined;
-    const p: Promise<void> = work()
-      .catch((error) => {
-        // A refusal means the request moved on (cancelled, accepted elsewhere): nothing to do.
-        if (!(error instanceof ApiError)) this.options.onError?.(error);
-      })
-      .finally(() => this.running.delete(p));
-    this.running.add(p);
-    return p;
-  }
-
-  private later(range: DelayRange, work: () => Promise<void>): void {
-    if (this.stopped) return;
-    const cancel = this.scheduler.after(delayIn(range, this.random), () => {
-      this.pending.delete(cancel);
-      return this.track(work);
-    });
-    this.pending.add(cancel);
-  }
-
-  private answer(requestId: number, only?: readonly number[]): void {
-    void this.track(async () => {
-      const notified = await notifiedDemoProviders(this.deps.db, requestId, only);
-      const max = this.options.maxAnswers ?? 4;
-      const rate = this.options.answerRate ?? 0.75;
-      let chosen = notified.slice(0, max).filter(() => this.random() < rate);
-      // Someone always answers a demo request that reached demo providers.
-      if (chosen.length === 0 && notified.length > 0) chosen = [notified[0]!];
-      for (const { providerId } of chosen) {
-        this.later(this.options.proposalDelay, () => this.propose(providerId, requestId));
-      }
-    });
+  private async answer(requestId: number, only?: readonly number[]): Promise<void> {
+    const notified = await notifiedDemoProviders(this.deps.db, requestId, only);
+    const max = this.options.maxAnswers ?? 4;
+    const rate = this.options.answerRate ?? 0.75;
+    let chosen = notified.slice(0, max).filter(() => this.random() < rate);
+    // Someone always answers a demo request that reached demo providers.
+    if (chosen.length === 0 && notified.length > 0) chosen = [notified[0]!];
+    for (const { providerId } of chosen)
+      await this.jobs.schedule(
+        PROPOSE,
+        { request_id: requestId, provider_id: providerId },
+        delayIn(this.options.proposalDelay, this.random),
+      );
   }
 
   private async propose(providerId: number, requestId: number): Promise<void> {
@@ -135,15 +133,5 @@ export class Simulator {
       this.random,
     );
     await makeProposal(this.deps, providerId, requestId, offer.centavos / 100, offer.descricao);
-  }
-
-  private async onAccepted(requestId: number, providerId: number): Promise<void> {
-    if (await isDemoProvider(this.deps.db, providerId)) {
-      this.later(this.options.doneDelay, () => this.done(providerId, requestId));
-    }
-  }
-
-  private async done(providerId: number, requestId: number): Promise<void> {
-    await reportDone(this.deps, providerId, requestId);
   }
 }

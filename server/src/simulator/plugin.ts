@@ -14,6 +14,7 @@ export default fp(
       );
     const simulator = new Simulator(app.deps, { ...settings, onError });
     const chat = new ChatResponder(app.deps, { delay: settings.chatDelay, onError });
+    // The start reads nothing: the due work is looked for a moment later, a page at a time.
     app.addHook('onReady', async () => {
       chat.start();
       await simulator.start();
