@@ -12,7 +12,7 @@ import '@ionic/vue/css/display.css';
 import '../../client/theme.css';
 
 import App from './App.vue';
-import { routes, warmScreen } from './core/routes';
+import { routes, startupRouted, warmScreen } from './core/routes';
 import { APP_STATES } from './core/states';
 import { APP_CONTEXT, type Settings } from './core/context';
 import { createContext } from './bootstrap';
@@ -81,6 +81,7 @@ async function start() {
   exposePageAfterOverlays();
   void platform.device.ready().then(async () => {
     if (native && platform.device.isNative()) await native.applyDeviceSettings();
+    await startupRouted(router);
     await setupPush(platform, settings.pushSenderId);
   });
 }

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
 import { FALLBACK_URL, STATES } from './states';
 
 // Screen of each state; screens load with their route, so the entry chunk stays small.
@@ -44,3 +44,20 @@ export const routes: RouteRecordRaw[] = [
   })),
   { path: '/:pathMatch(.*)*', redirect: FALLBACK_URL },
 ];
+
+/**
+ * Resolves once start-up has left the routing state, at once when the app resumed on a screen (a
+ * whole-app reload). Push is set up after it: a notification tapped while the app was closed then
+ * opens its screen after the routing, which would otherwise replace it with home or sign-in.
+ */
+export function startupRouted(router: Router): Promise<void> {
+  const routed = () => router.currentRoute.value.name !== 'app.verify';
+  return new Promise((resolve) => {
+    if (routed()) return resolve();
+    const stop = router.afterEach(() => {
+      if (!routed()) return;
+      stop();
+      resolve();
+    });
+  });
+}

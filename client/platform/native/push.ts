@@ -4,7 +4,8 @@
 // - the sender id comes with the Firebase project file built into the app (google-services.json),
 //   so APP_PUSH_SENDER_ID must name that project; it is checked against nothing here;
 // - the small icon "icon", the accent colour 90cc01, sound and the badge count travel with each
-//   message (the backend sets them in the message's Android part);
+//   message (the backend sets them in the message's Android part); the icon, the colour and the
+//   channel are also the defaults in android/'s manifest;
 // - showing in the foreground is the plugin's presentationOptions (capacitor.config.json);
 // - vibration is the notification channel's, created here;
 // - clearing the badge at start: Android keeps the badge with the tray, so the tray is cleared.
@@ -65,11 +66,10 @@ export function createNativePush(): Push {
             if (settings.android.clearBadge === 'true')
               await PushNotifications.removeAllDeliveredNotifications();
           }
-          const permission = await PushNotifications.requestPermissions();
-          if (permission.receive !== 'granted') {
-            handlers.error('permissão de notificações negada');
-            return;
-          }
+          // A refusal hides the tray's notifications only: the phone still registers, so those
+          // that arrive while the app is open still open their screen. It is the owner's choice,
+          // not a failure, and is not told at every start.
+          await PushNotifications.requestPermissions();
           await PushNotifications.register();
         } catch (error) {
           handlers.error(error instanceof Error ? error.message : String(error));
