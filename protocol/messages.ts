@@ -12,5 +12,8 @@ export const PHOTO_MAX_SIDE = 300;
 /** A 300 × 300 picture at quality 60 weighs a few tens of kB; the bound leaves room for detail. */
 export const PHOTO_MAX_BYTES = 150_000;
 
+/** The refusal of a message past the bound on messages per minute. */
+export const TOO_MANY_MESSAGES = 'Muitas mensagens em pouco tempo. Aguarde um minuto e tente novamente.';
+
 /** The screens show any text holding this as a picture, so only a checked photo may hold it. */
 export const IMAGE_MARK = 'data:image';

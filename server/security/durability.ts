@@ -33,7 +33,11 @@ export async function killRounds(options: {
     let owners: { id: number; token: string }[] = [];
     let providerId = 0;
     for (let round = 0; round < options.rounds; round++) {
-      const server = await startServer(folder.dir, database.url);
+      // the rate bound on messages is measured on its own: here every write counts
+      const server = await startServer(folder.dir, database.url, {
+        MESSAGES_PER_MINUTE: '1000000',
+        PROVIDER_MESSAGES_PER_MINUTE: '1000000',
+      });
       try {
         if (round === 0) {
           const provider = await fetch(`${server.url}/fenra/provider-api/account/save`, {

@@ -53,6 +53,10 @@ export interface Settings {
   shutdownTimeoutMs?: number;
   /** request/add calls of one owner in a minute (REQUESTS_PER_MINUTE, 30). */
   requestsPerMinute?: number;
+  /** Chat messages one owner may send in a minute (MESSAGES_PER_MINUTE, 30). */
+  messagesPerMinute?: number;
+  /** Chat messages in one provider's conversations, both ways, in a minute (PROVIDER_MESSAGES_PER_MINUTE, 300). */
+  providerMessagesPerMinute?: number;
   /** Push streams open at once on one push id (PUSH_STREAMS_PER_ID, 3). */
   pushStreamsPerId?: number;
   /** Push streams open at once from one client address (PUSH_STREAMS_PER_ADDRESS, 50). */
@@ -285,6 +289,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : undefined,
     nearbyLimit: parseNearbyLimit(env.NEARBY_LIMIT),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    messagesPerMinute: parseWhole('MESSAGES_PER_MINUTE', env.MESSAGES_PER_MINUTE, 1, 1_000_000),
+    providerMessagesPerMinute: parseWhole(
+      'PROVIDER_MESSAGES_PER_MINUTE',
+      env.PROVIDER_MESSAGES_PER_MINUTE,
+      1,
+      1_000_000,
+    ),
     pushStreamsPerId: parseWhole('PUSH_STREAMS_PER_ID', env.PUSH_STREAMS_PER_ID, 1, 1000),
     pushStreamsPerAddress: parseWhole('PUSH_STREAMS_PER_ADDRESS', env.PUSH_STREAMS_PER_ADDRESS, 1, 100_000),
     headersTimeoutMs: parseWhole('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 100, 3_600_000),

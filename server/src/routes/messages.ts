@@ -1,4 +1,5 @@
 import { addMessage, ownerConversations, parseMessage, partyOf, readChatJson } from '../domain/messages.ts';
+import { takeMessage } from '../domain/message-rate.ts';
 import { JsonMsg, type RouteTable } from './table.ts';
 
 export const messageRoutes = {
@@ -11,6 +12,7 @@ export const messageRoutes = {
   'message/add': async ({ owner, profile, deps }) => {
     const providerId = partyOf(profile.message_id);
     const text = parseMessage(profile.message);
+    await takeMessage(deps.db, deps.settings, 'owner', { ownerId: owner, providerId });
     const messageId = await addMessage(deps.db, 'owner', { ownerId: owner, providerId }, text);
     deps.events.emit('message.created', { ownerId: owner, providerId, from: 'owner', messageId });
     return '';

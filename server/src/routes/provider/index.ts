@@ -9,6 +9,7 @@ import type { Deps } from '../../deps.ts';
 import { REFUSED } from '../../domain/accounts.ts';
 import { ApiError } from '../../domain/errors.ts';
 import { notifiedRequest, notifiedRequests, reportDone, wonJobs } from '../../domain/jobs.ts';
+import { takeMessage } from '../../domain/message-rate.ts';
 import { addMessage, parseMessage, partyOf, providerConversations, readChat } from '../../domain/messages.ts';
 import { makeProposal, withdrawProposal } from '../../domain/proposals.ts';
 import {
@@ -96,6 +97,7 @@ function providerRoutes(): ProviderRouteTable {
     'message/add': async ({ provider, body, deps }) => {
       const ownerId = partyOf(body.id, 'provider');
       const text = parseMessage(body.message);
+      await takeMessage(deps.db, deps.settings, 'provider', { ownerId, providerId: provider });
       const messageId = await addMessage(deps.db, 'provider', { ownerId, providerId: provider }, text);
       deps.events.emit('message.created', { ownerId, providerId: provider, from: 'provider', messageId });
       return '';
