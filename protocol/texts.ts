@@ -4,6 +4,8 @@ import { RADIUS_KM } from './rules.ts';
 export const GENERIC_ERROR = 'Algum erro ocorreu. Por favor, tente novamente.';
 /** A call that reached a server on its way down (a new version going out); the next one reaches another. */
 export const SERVER_RESTARTING = 'O servidor está reiniciando. Tente novamente em instantes.';
+/** A write refused because the server's disk is full; nothing of the call was kept. */
+export const DISK_FULL = 'O servidor está sem espaço para guardar dados agora. Tente novamente mais tarde.';
 export const PROFESSIONALS_ERROR =
   'Algum erro ocorreu ao procurar profissionais. Por favor, tente novamente.';
 export const PASSWORD_SENT = 'A sua senha foi reenviada para o seu e-mail';

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Insertable } from 'kysely';
 import type { DB } from './schema.ts';
+import { WAL_SIZE_LIMIT } from './checkpoints.ts';
 
 /**
  * Requests written in one transaction at most. The thread holds SQLite's write lock while it
@@ -48,6 +49,7 @@ db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
 db.pragma('wal_autocheckpoint = 0');
+db.pragma('journal_size_limit = ${WAL_SIZE_LIMIT}');
 const columns = workerData.columns;
 const statements = new Map();
 // prepared at first use: the tables may not exist yet when the thread starts
