@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -35,6 +36,44 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
 });
 
 export { expect };
+
+/**
+ * Waits until nothing on the page moves any more: every finite animation and transition (Ionic's
+ * sheets and page changes included, shadow DOM too) has finished, two frames after the check was
+ * asked for so a change just caused has started. Endless ones (spinners) are left out.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const moving = () =>
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity,
+        );
+    for (;;) {
+      await frame();
+      await frame();
+      const running = moving();
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** axe-core on what is shown once it has settled; serious and critical findings fail, with where they are. */
+export async function expectAccessible(page: Page, where: string) {
+  // a fading slide or a sliding sheet is judged half-drawn
+  await settled(page);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(bad, `accessibility of ${where}`).toEqual([]);
+}
 
 /** The Ionic page currently shown (Ionic keeps left pages hidden in the DOM). */
 export function visiblePage(page: Page) {

@@ -143,7 +143,7 @@ test.describe('home map with the position granted', () => {
     await expect(home.getByTestId('home-footer')).toBeVisible();
   });
 
-  test('the radius slider: 70 reloads the providers and zooms to 14, 75 changes nothing', async ({
+  test('the radius slider: 70 reloads the providers and zooms to 14, 75 changes nothing, 80 zooms to 13', async ({
     page,
     request,
   }) => {
@@ -162,9 +162,12 @@ test.describe('home map with the position granted', () => {
     await expect.poll(lists).toBe(before + 2);
     for (let i = 0; i < 5; i++) await slider.press('ArrowRight');
     await expect(home.getByTestId('radius-caption')).toHaveText('Raio de busca: 75Km');
-    await page.waitForTimeout(500);
-    expect(lists()).toBe(before + 2);
     await expect(home.getByTestId('home-map')).toHaveAttribute('data-zoom', '14');
+    // 80 reloads and zooms out; once that is seen, a call 75 had started would be counted too
+    for (let i = 0; i < 5; i++) await slider.press('ArrowRight');
+    await expect(home.getByTestId('home-map')).toHaveAttribute('data-zoom', '13');
+    await page.evaluate(() => fetch('/fenra/app-data/service/list').then((r) => r.text()));
+    expect(lists()).toBe(before + 3);
   });
 
   test('a typed address shows predictions; the chosen one moves the map and is stored, never posted', async ({
@@ -366,12 +369,17 @@ test.describe('home map without a position', () => {
 
   test('with neither, a touch on the address field stops the reload', async ({ page, request }) => {
     await signedIn(page, request);
+    await page.clock.install();
     const home = await openHome(page);
     await expect(page.locator('ion-toast')).toHaveText(NO_POSITION);
     let reloads = 0;
-    page.on('load', () => (reloads += 1));
+    page.on('request', (r) => {
+      if (r.resourceType() === 'document') reloads += 1;
+    });
     await home.getByPlaceholder('Defina o endereço da solicitação').click();
-    await page.waitForTimeout(11_000);
+    await page.clock.runFor(11_000);
+    // a reload asked for by then has sent its page request before this round trip ends
+    await page.evaluate(() => fetch('/fenra/app-data/service/list').then((r) => r.text())).catch(() => {});
     expect(reloads).toBe(0);
   });
 });

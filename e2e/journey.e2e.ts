@@ -1,8 +1,7 @@
 // The two sides of the marketplace on one server: an owner in the app, a provider in the console.
-import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test as base, expect, TILES, uniqueEmail, visiblePage } from './fixtures';
+import { test as base, expect, expectAccessible, TILES, uniqueEmail, visiblePage } from './fixtures';
 import { startServer, type TestServer } from './server';
 
 // The demo providers stay silent: the console plays the provider.
@@ -43,17 +42,6 @@ async function secondContext(browser: Browser, baseURL: string): Promise<Browser
         : route.abort('internetdisconnected'),
   );
   return context;
-}
-
-/** No serious or critical WCAG 2.2 AA finding on the screen shown. */
-async function accessible(page: Page, where: string) {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(bad, `accessibility of ${where}`).toEqual([]);
 }
 
 const toast = (page: Page, text: string) => expect(page.locator('ion-toast').last()).toContainText(text);
@@ -178,7 +166,7 @@ test('an owner and a provider meet: request, proposal, acceptance, chat, done, r
     'href',
     /^geo:-23\.55,-46\.63/,
   );
-  await accessible(provider, 'the jobs');
+  await expectAccessible(provider, 'the jobs');
 
   // the owner writes first, from the request
   await detail.getByTestId('scheduled').getByRole('button', { name: 'Chat' }).click();
@@ -201,7 +189,7 @@ test('an owner and a provider meet: request, proposal, acceptance, chat, done, r
   await providerChat.getByRole('button', { name: 'Enviar foto' }).click();
   await (await chooser).setFiles(PHOTO);
   await expect(providerChat.locator('img.chat-picture')).toBeVisible();
-  await accessible(provider, 'the chat');
+  await expectAccessible(provider, 'the chat');
 
   // the owner's chat shows both at its next poll
   await owner.clock.fastForward(CHAT_POLL_MS);
@@ -253,7 +241,7 @@ test("the console's profile sets the position on the map; a request never notifi
   const { token } = (await saved.json()).msg as { token: string };
   await page.goto('/parceiro/entrar');
   const signIn = visiblePage(page);
-  await accessible(page, 'the sign-in');
+  await expectAccessible(page, 'the sign-in');
   await signIn.getByLabel('E-mail').fill(email);
   await signIn.getByLabel('Senha').fill('errada');
   await signIn.getByRole('button', { name: 'Entrar' }).click();
@@ -262,7 +250,7 @@ test("the console's profile sets the position on the map; a request never notifi
   await signIn.getByRole('button', { name: 'Entrar' }).click();
   await expect(page).toHaveURL(/\/parceiro\/pedidos$/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await accessible(page, 'the requests');
+  await expectAccessible(page, 'the requests');
 
   // a request it was not notified of answers as unknown, and the console goes back to the list
   await page.goto('/parceiro/pedidos/999999');
@@ -274,7 +262,7 @@ test("the console's profile sets the position on the map; a request never notifi
   const marker = profile.locator('img.leaflet-marker-icon[src$="oficinas.svg"]');
   await expect(marker).toBeVisible();
   await expect(profile.getByLabel('Nome')).toHaveValue('Oficina do Zé');
-  await accessible(page, 'the profile');
+  await expectAccessible(page, 'the profile');
   await profile.getByLabel('Nome').fill('Oficina do Zé e Filhos');
   // a drag of the marker moves the position the requests are measured from
   const box = (await marker.boundingBox())!;

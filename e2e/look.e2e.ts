@@ -1,8 +1,18 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { MIN_PASSWORD_LENGTH } from '../protocol/rules';
 import { MONTH_NAMES } from '../app/src/requests/calendar';
-import { TILES, expect, mailTo, signUp, storeProfile, test, uniqueEmail, visiblePage } from './fixtures';
+import {
+  TILES,
+  expect,
+  expectAccessible,
+  mailTo,
+  settled,
+  signUp,
+  storeProfile,
+  test,
+  uniqueEmail,
+  visiblePage,
+} from './fixtures';
 
 // What an owner sees on a phone: the open map with its tiles, the forms, the contrast and names
 // that assistive tools read. Every screen passes axe-core's WCAG 2.2 AA rules without a serious
@@ -11,17 +21,6 @@ const SAO_PAULO = { latitude: -23.55, longitude: -46.63 };
 const OFFLINE = 'Mapa offline: sem conexão com o servidor de mapas. Mostrando cidades e estados.';
 
 test.use({ viewport: { width: 412, height: 915 } });
-
-/** axe-core on what is shown; serious and critical findings fail, with where they are. */
-async function expectAccessible(page: Page, where: string) {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(bad, `accessibility of ${where}`).toEqual([]);
-}
 
 /** WCAG contrast of two computed colours ("rgb(r, g, b)"). */
 function contrast(a: string, b: string): number {
@@ -42,6 +41,7 @@ function contrast(a: string, b: string): number {
  * app's brand-coloured text. Ionic draws buttons and bars in shadow DOM, so their inner parts count.
  */
 async function expectContrast(target: Locator, min = 4.5) {
+  await settled(target.page());
   const [text, back] = await target.evaluate((el) => {
     const clear = (c: string) => c === 'transparent' || /rgba\(.*, 0\)$/.test(c);
     const inner = el.shadowRoot?.querySelector<HTMLElement>('.button-native, .toolbar-title') ?? el;
@@ -63,6 +63,7 @@ async function expectContrast(target: Locator, min = 4.5) {
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await settled(page);
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
 }
 
@@ -101,6 +102,14 @@ test.describe('first screens', () => {
   test('the intro slides: a headline and a line each, vector pictures, readable', async ({
     page,
   }, testInfo) => {
+    // the third slide leads on to sign-in as its fade ends: its screen is held back until the
+    // slide has been judged, so the check sees the slide and not the sign-in page arriving over it
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/SignInPage-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto('/');
     await expect(page).toHaveURL(/\/app\/slideini$/);
     const intro = visiblePage(page);
@@ -118,6 +127,8 @@ test.describe('first screens', () => {
       if (i === 0) await shot(page, testInfo, 'intro');
       if (i < 2) await intro.getByRole('button', { name: `Slide ${i + 2}` }).click();
     }
+    release();
+    await expect(page).toHaveURL(/\/app\/signin$/);
   });
 
   test('sign-in and its sheets: dark text on the brand colour, readable links, a pasted phone', async ({

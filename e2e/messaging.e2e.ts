@@ -152,8 +152,12 @@ test.describe('conversations', () => {
     await list.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu').getByText('Termos de Uso').click();
     await expect(page).toHaveURL(/\/app\/terms$/);
+    // a call started before the leave may still be answering: it is counted here, as one of the 3
+    const atLeave = lists();
+    expect(atLeave, 'calls while the list was shown').toBe(3);
+    // the polls come due while the page change may still be running: none of them may ask
     await runPolls(page, 3, LIST_POLL_MS);
-    expect(lists()).toBe(3);
+    expect(lists() - atLeave, 'calls started after the list was left').toBe(0);
   });
 });
 

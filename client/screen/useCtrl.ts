@@ -26,6 +26,9 @@ export function bindCtrl<X extends ScreenContext, C extends Ctrl<X>>(
   onIonViewDidEnter(() => ctrl.value?.didEnter());
   onIonViewWillLeave(() => {
     shown = false;
+    // timers and sheets stop as the leave begins: a poll due during the page change would ask
+    // for a screen no longer shown; the view keeps its controller until the change has ended
+    ctrl.value?.scope.dispose();
   });
   // a quick way back can enter the page again before the leaving transition has ended
   onIonViewDidLeave(() => {
