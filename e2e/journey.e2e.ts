@@ -2,13 +2,17 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { test as base, expect, expectAccessible, TILES, uniqueEmail, visiblePage } from './fixtures';
-import { startServer, type TestServer } from './server';
+import { startInstances, startServer, type TestServer } from './server';
+
+/** E2E_INSTANCES=2 (with E2E_DATABASE_URL): the journey goes through a balancer over two instances. */
+const instances = Number(process.env.E2E_INSTANCES ?? '1');
 
 // The demo providers stay silent: the console plays the provider.
 const test = base.extend<object, { workerServer: TestServer }>({
   workerServer: [
     async ({}, use) => {
-      const server = await startServer({ SIMULATOR: 'off' });
+      const env = { SIMULATOR: 'off' };
+      const server = instances > 1 ? await startInstances(instances, env) : await startServer(env);
       await use(server);
       await server.stop();
     },
@@ -52,6 +56,7 @@ test('an owner and a provider meet: request, proposal, acceptance, chat, done, r
   browser,
   baseURL,
   request,
+  workerServer,
 }) => {
   const began = performance.now();
   const providerEmail = uniqueEmail('parceiro');
@@ -167,6 +172,9 @@ test('an owner and a provider meet: request, proposal, acceptance, chat, done, r
     /^geo:-23\.55,-46\.63/,
   );
   await expectAccessible(provider, 'the jobs');
+
+  // with several instances, one dies here; the rest of the journey goes through the others
+  await workerServer.killOne?.();
 
   // the owner writes first, from the request
   await detail.getByTestId('scheduled').getByRole('button', { name: 'Chat' }).click();
