@@ -145,6 +145,22 @@ describe('the synced phone projects', () => {
       ],
     ],
     [
+      'a plugin left out of the Android build',
+      (d) =>
+        edit(d, 'android/app/capacitor.build.gradle', (t) => t.replace(/.*':capacitor-geolocation'.*\n/, '')),
+      ['android/app/capacitor.build.gradle: @capacitor/geolocation is not compiled in'],
+    ],
+    [
+      'the native HTTP client turned off',
+      (d) =>
+        edit(d, 'android/app/src/main/assets/capacitor.config.json', (t) =>
+          JSON.stringify({ ...JSON.parse(t), plugins: {} }),
+        ),
+      [
+        "android/app/src/main/assets/capacitor.config.json: CapacitorHttp is not enabled, the backend would have to allow the app's origin",
+      ],
+    ],
+    [
       'the web build not copied in',
       (d) => rmSync(path.join(d, 'ios/App/App/public'), { recursive: true }),
       ['ios/App/App/public: no web build copied in (run npm run cap:sync)'],

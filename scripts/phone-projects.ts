@@ -92,6 +92,7 @@ interface CapConfig {
   webDir?: string;
   server?: { url?: string; cleartext?: boolean; androidScheme?: string };
   android?: { allowMixedContent?: boolean };
+  plugins?: { CapacitorHttp?: { enabled?: boolean } };
 }
 
 /** The web build in a phone's copy: the same start page as the build, with every file it loads. */
@@ -142,6 +143,9 @@ function checkCopiedConfig(root: string, file: string, config: CapConfig, proble
     if (c.android?.allowMixedContent)
       problems.push(`${file}: android.allowMixedContent allows clear-text content`);
   }
+  // the backend is another origin than the app's own: its calls go through the native HTTP client
+  if (copied.plugins?.CapacitorHttp?.enabled !== true)
+    problems.push(`${file}: CapacitorHttp is not enabled, the backend would have to allow the app's origin`);
 }
 
 /** A resource value (`@color/x`, `@string/x`) as the res/values files define it. */
@@ -231,6 +235,16 @@ function checkAndroid(root: string, config: CapConfig, plugins: string[], proble
   if (name !== config.appName)
     problems.push(`${ANDROID_MAIN}/res/values/strings.xml: app_name is ${name}, not ${config.appName}`);
 
+  // compiled in (Gradle projects) and registered at run time (capacitor.plugins.json)
+  const settings = read(root, 'android/capacitor.settings.gradle', problems);
+  const build = read(root, 'android/app/capacitor.build.gradle', problems);
+  for (const p of plugins) {
+    const project = p.replace(/^@/, '').replace('/', '-');
+    if (settings && !settings.includes(`new File('../node_modules/${p}/android')`))
+      problems.push(`android/capacitor.settings.gradle: ${p} is not included`);
+    if (build && !build.includes(`implementation project(':${project}')`))
+      problems.push(`android/app/capacitor.build.gradle: ${p} is not compiled in`);
+  }
   const registered = readJson<{ pkg: string }[]>(
     root,
     `${ANDROID_MAIN}/assets/capacitor.plugins.json`,
