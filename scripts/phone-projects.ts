@@ -12,8 +12,10 @@ export const ANDROID_PERMISSIONS: Record<string, string> = {
   'android.permission.ACCESS_FINE_LOCATION': '',
   'android.permission.CAMERA': '',
   'android.permission.POST_NOTIFICATIONS': '',
-  // pictures come through the system photo picker; older Androids read them from storage
+  // pictures come through the system photo picker; up to Android 9 the camera plugin reads the
+  // gallery through storage, and asks for it only when both are declared
   'android.permission.READ_EXTERNAL_STORAGE': '32',
+  'android.permission.WRITE_EXTERNAL_STORAGE': '29',
 };
 
 /** Info.plist purpose strings: without one iOS refuses the request or ends the app. */
