@@ -28,3 +28,6 @@ export const NO_PLACE_FOUND = 'Nenhum endereço encontrado';
 /** Accessible names on the map: the owner's pin, and the info window's close button. */
 export const OWNER_PIN_LABEL = 'Você está aqui';
 export const CLOSE_LABEL = 'Fechar';
+
+/** The bar at the top of every screen while the device reports no network. */
+export const NO_CONNECTION = 'Sem conexão com a internet';

@@ -195,6 +195,13 @@ export interface SystemAlert {
   show(text: string): void;
 }
 
+/** Whether the device has a network at all, as the browser or the phone reports it. */
+export interface Network {
+  isOnline(): boolean;
+  /** Subscribes to the network coming and going; returns the unsubscription. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 /** Every platform facility the app uses. Later facilities join this record. */
 export interface Platform {
   timers: Timers;
@@ -214,4 +221,5 @@ export interface Platform {
   maps: Maps;
   push: Push;
   systemAlert: SystemAlert;
+  network: Network;
 }

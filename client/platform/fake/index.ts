@@ -53,6 +53,8 @@ export interface FakePlatform extends Platform {
   /** Texts of the system alert boxes. */
   systemAlerts: string[];
   setVisible(visible: boolean): void;
+  /** The network comes (true) or goes (false). */
+  setOnline(online: boolean): void;
   setCurrent(state: string, params?: NavParams): void;
 }
 
@@ -60,6 +62,8 @@ export function createFakePlatform(options: { ios?: boolean } = {}): FakePlatfor
   const storage = new Map<string, string>();
   const visibility = new Set<(visible: boolean) => void>();
   let visible = true;
+  const networkListeners = new Set<(online: boolean) => void>();
+  let online = true;
   let current = { state: '', params: {} as NavParams };
   let noBack = false;
 
@@ -97,6 +101,17 @@ export function createFakePlatform(options: { ios?: boolean } = {}): FakePlatfor
       show(text) {
         fake.systemAlerts.push(text);
       },
+    },
+    network: {
+      isOnline: () => online,
+      onChange(listener) {
+        networkListeners.add(listener);
+        return () => void networkListeners.delete(listener);
+      },
+    },
+    setOnline(value) {
+      online = value;
+      for (const l of networkListeners) l(value);
     },
     timers: webTimers,
     navigation: {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../fake';
-import { geoLookups, mapLabels, TileHealth } from './open';
+import { geoLookups, mapLabels, TILE_OUTAGE_MS, TileHealth } from './open';
 
 const GEO = 'http://backend.test/fenra/geo/';
 
@@ -115,14 +115,30 @@ describe('the street tiles reaching the map', () => {
     return { health: new TileHealth((offline) => changes.push(offline)), changes };
   }
 
-  it('is off line when tiles fail and none loaded since the view moved, on line at the next tile', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is off line when tiles fail for a while and none loaded since the view moved, on line at the next tile', () => {
     const { health, changes } = watch();
     health.moved();
     health.failed();
     health.failed();
+    vi.advanceTimersByTime(TILE_OUTAGE_MS - 1);
+    expect(health.offline).toBe(false);
+    vi.advanceTimersByTime(1);
     expect(health.offline).toBe(true);
     health.loaded();
     expect(changes).toEqual([true, false]);
+  });
+
+  it('tiles that fail early in a slow first load, then load, are no outage', () => {
+    const { health, changes } = watch();
+    health.moved();
+    health.failed();
+    vi.advanceTimersByTime(TILE_OUTAGE_MS / 2);
+    health.loaded();
+    vi.advanceTimersByTime(TILE_OUTAGE_MS);
+    expect(changes).toEqual([]);
   });
 
   it('one failed tile among loaded ones is no outage', () => {

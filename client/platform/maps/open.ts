@@ -117,15 +117,23 @@ export async function mapLabels(
   return answer.status === 'OK' && Array.isArray(answer.msg) ? answer.msg : [];
 }
 
+/** How long tiles go on failing, with none loading, before the map says it is off line. */
+export const TILE_OUTAGE_MS = 4000;
+
 /**
- * Whether the street tiles reach the map: off line once a tile failed while none has loaded since
- * the view last changed; on line again at the first tile that loads.
+ * Whether the street tiles reach the map: off line once tiles have failed for a while and none has
+ * loaded since the view last changed (a slow first load, where a few tiles fail early, is no
+ * outage); on line again at the first tile that loads.
  */
 export class TileHealth {
   offline = false;
   private loadedSinceMove = 0;
+  private outage: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly changed: (offline: boolean) => void) {}
+  constructor(
+    private readonly changed: (offline: boolean) => void,
+    private readonly outageMs = TILE_OUTAGE_MS,
+  ) {}
 
   /** The view moved or zoomed: new tiles are on their way. */
   moved(): void {
@@ -134,17 +142,27 @@ export class TileHealth {
 
   loaded(): void {
     this.loadedSinceMove++;
+    this.stopWaiting();
     this.set(false);
   }
 
   failed(): void {
-    if (this.loadedSinceMove === 0) this.set(true);
+    if (this.loadedSinceMove > 0 || this.offline || this.outage !== undefined) return;
+    this.outage = setTimeout(() => {
+      this.outage = undefined;
+      if (this.loadedSinceMove === 0) this.set(true);
+    }, this.outageMs);
   }
 
   set(offline: boolean): void {
     if (offline === this.offline) return;
     this.offline = offline;
     this.changed(offline);
+  }
+
+  stopWaiting(): void {
+    clearTimeout(this.outage);
+    this.outage = undefined;
   }
 }
 
@@ -336,6 +354,7 @@ function createMap(ctx: MapContext, element: HTMLElement, center: LatLng, zoom: 
     destroy() {
       observer?.disconnect();
       window.removeEventListener('online', online);
+      health.stopWaiting();
       base.stop();
       map.remove();
     },

@@ -8,6 +8,7 @@ import { loadPreferencesMirror } from './preferencesStore';
 import { nativeCamera } from './camera';
 import { createNativeGeolocation } from './geolocation';
 import { createNativePush } from './push';
+import { createNativeNetwork } from './network';
 import type { MapsSettings } from '../ports';
 import type { StateTable } from '../../screen/states';
 
@@ -38,6 +39,7 @@ export async function createNativePlatform(
   platform.camera = nativeCamera;
   platform.geolocation = createNativeGeolocation(platform.timers);
   platform.push = createNativePush();
+  platform.network = createNativeNetwork();
   platform.urlOpener = {
     open(url) {
       if (/^https?:/i.test(url)) void Browser.open({ url });

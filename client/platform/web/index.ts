@@ -10,6 +10,7 @@ import { webCamera } from './camera';
 import { createWebGeolocation } from './geolocation';
 import { createMaps } from '../maps/index';
 import { createWebPush, relayUrlBeside } from './push';
+import { webNetwork } from './network';
 import type { MapsSettings } from '../ports';
 import type { StateTable } from '../../screen/states';
 
@@ -49,5 +50,6 @@ export function createWebPlatform(
       EventSource: typeof EventSource === 'undefined' ? undefined : EventSource,
     }),
     systemAlert: { show: (text) => window.alert(text) },
+    network: webNetwork,
   };
 }

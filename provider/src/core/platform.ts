@@ -14,6 +14,7 @@ import {
 import { webCamera } from '../../../client/platform/web/camera';
 import { createWebGeolocation } from '../../../client/platform/web/geolocation';
 import { createMaps } from '../../../client/platform/maps/index';
+import { webNetwork } from '../../../client/platform/web/network';
 import { createConsoleNavigation } from './navigation';
 
 /** The console's platform is the app's; it registers no push device (requests come by polling). */
@@ -38,5 +39,6 @@ export function createConsolePlatform(maps: MapsSettings) {
     maps: createMaps(maps, fetchHttp),
     push: { init() {} },
     systemAlert: { show: (text: string) => window.alert(text) },
+    network: webNetwork,
   } satisfies ConsolePlatform;
 }
