@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../server/src/settings.ts';
 import { listeningOn } from './lib/listening.mjs';
@@ -119,6 +120,16 @@ describe('the bundled server', () => {
     const outfile = path.join(repoRoot, 'node_modules', '.cache', `start-test-${process.pid}`, 'server.mjs');
     scratch.push(path.dirname(outfile));
     await bundleServer(repoRoot, outfile);
+    // the worker threads' modules are files beside the sources, found from the bundle
+    const workers = [
+      ...fs.readFileSync(outfile, 'utf8').matchAll(/new URL\("(\.\/[\w-]+\.mjs)", "(file:[^"]+)"\)/g),
+    ].map(([, file, base]) => fileURLToPath(new URL(file, base)));
+    expect(workers.map((file) => path.basename(file)).sort()).toEqual([
+      'checkpoint-worker.mjs',
+      'hash-worker.mjs',
+      'request-worker.mjs',
+    ]);
+    for (const file of workers) expect(fs.existsSync(file)).toBe(true);
     const child = spawn(process.execPath, [outfile], {
       env: {
         ...process.env,

@@ -1,8 +1,16 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Insertable } from 'kysely';
-import type { DB } from './schema.ts';
+import {
+  DummyDriver,
+  Kysely,
+  sql,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Compilable,
+  type Insertable,
+} from 'kysely';
 import { WAL_SIZE_LIMIT } from './checkpoints.ts';
+import type { DB } from './schema.ts';
 
 /**
  * Requests written in one transaction at most. The thread holds SQLite's write lock while it
@@ -39,96 +47,80 @@ const COLUMNS = [
   'updated_at',
 ] as const satisfies readonly (keyof Insertable<DB['requests']>)[];
 
-// Plain script for an eval worker, as the checkpointer's: the server may run bundled.
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
-db.pragma('temp_store = MEMORY');
-db.pragma('wal_autocheckpoint = 0');
-db.pragma('journal_size_limit = ${WAL_SIZE_LIMIT}');
-const columns = workerData.columns;
-const statements = new Map();
-// prepared at first use: the tables may not exist yet when the thread starts
-const prepare = (sql) => {
-  let s = statements.get(sql);
-  if (!s) statements.set(sql, (s = db.prepare(sql)));
-  return s;
-};
-const insertRequest = 'INSERT INTO requests (' + columns.join(', ') + ') VALUES (' +
-  columns.map(() => '?').join(', ') + ') RETURNING id';
-const ownVehicle = 'SELECT 1 FROM vehicles WHERE id = ? AND user_id = ? AND deleted_at IS NULL';
-// a provider removed since the search is left out, not an error
-const notify = (n) => "INSERT INTO notifications (provider_id, request_id, kind, created_at, read_at) " +
-  "SELECT id, ?, 'new_request', ?, NULL FROM providers WHERE id IN (" + Array(n).fill('?').join(', ') + ')';
-const failure = (e) => ({ code: e && e.code, message: String((e && e.message) || e) });
-
-const queue = [];
-let scheduled = false;
-let stopping = false;
-parentPort.on('message', (message) => {
-  if (message === 'stop') {
-    stopping = true;
-    if (!scheduled) finish();
-    return;
-  }
-  queue.push(message);
-  if (!scheduled) {
-    scheduled = true;
-    // after the messages already waiting, so the jobs sent together share one commit
-    setImmediate(drain);
-  }
+/** Compiles the thread's statements against the typed schema; it never connects. */
+const compiler = new Kysely<DB>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
 });
 
-function finish() {
-  db.close();
-  parentPort.close();
+/** Stands for the new request's id among a statement's parameters until the thread knows it. */
+const REQUEST_ID = Symbol('request id');
+
+interface Statement {
+  sql: string;
+  parameters: unknown[];
 }
 
-function drain() {
-  while (queue.length > 0) commit(queue.splice(0, workerData.max));
-  scheduled = false;
-  if (stopping) finish();
+/** What the thread is sent of a job (request-worker.mjs): compiled statements, no SQL of its own. */
+interface WorkerJob {
+  key: number;
+  vehicleCheck?: Statement;
+  insert: Statement;
+  /** `requestIdAt`: the parameter the thread sets to the new request's id */
+  notify?: Statement & { requestIdAt: number };
 }
 
-/** One transaction, a savepoint per job: a job that fails is undone alone. */
-function commit(jobs) {
-  const answers = [];
-  try {
-    db.exec('BEGIN IMMEDIATE');
-  } catch (e) {
-    parentPort.postMessage(jobs.map((job) => ({ key: job.key, error: failure(e) })));
-    return;
+const compiled = (query: Compilable): Statement => {
+  const { sql, parameters } = query.compile();
+  return { sql, parameters: [...parameters] };
+};
+
+function workerJob(key: number, job: RequestJob): WorkerJob {
+  const { vehicle, providers, row } = job;
+  // every column, so that every request is the same statement
+  const values = Object.fromEntries(COLUMNS.map((c) => [c, row[c] ?? null])) as Insertable<DB['requests']>;
+  const message: WorkerJob = {
+    key,
+    insert: compiled(compiler.insertInto('requests').values(values).returning('id')),
+  };
+  if (vehicle)
+    message.vehicleCheck = compiled(
+      compiler
+        .selectFrom('vehicles')
+        .select(sql<number>`1`.as('owned'))
+        .where('id', '=', vehicle.id)
+        .where('user_id', '=', vehicle.owner)
+        .where('deleted_at', 'is', null),
+    );
+  if (providers.length > 0) {
+    // a provider removed since the search is left out, not an error
+    const notify = compiled(
+      compiler
+        .insertInto('notifications')
+        .columns(['provider_id', 'request_id', 'kind', 'created_at', 'read_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('providers')
+            .select((s) => [
+              'id',
+              s.val(REQUEST_ID as unknown as number).as('request_id'),
+              s.val('new_request').as('kind'),
+              s.val(row.created_at).as('created_at'),
+              sql<null>`null`.as('read_at'),
+            ])
+            .where('id', 'in', providers),
+        ),
+    );
+    const requestIdAt = notify.parameters.indexOf(REQUEST_ID);
+    notify.parameters[requestIdAt] = null;
+    message.notify = { ...notify, requestIdAt };
   }
-  for (const job of jobs) {
-    db.exec('SAVEPOINT request_job');
-    try {
-      if (job.vehicle && !prepare(ownVehicle).get(job.vehicle.id, job.vehicle.owner)) {
-        throw Object.assign(new Error('vehicle gone'), { code: '${VEHICLE_GONE}' });
-      }
-      const { id } = prepare(insertRequest).get(job.values);
-      if (job.providers.length > 0) prepare(notify(job.providers.length)).run(id, job.now, ...job.providers);
-      db.exec('RELEASE request_job');
-      answers.push({ key: job.key, id });
-    } catch (e) {
-      db.exec('ROLLBACK TO request_job');
-      db.exec('RELEASE request_job');
-      answers.push({ key: job.key, error: failure(e) });
-    }
-  }
-  try {
-    db.exec('COMMIT');
-  } catch (e) {
-    // nothing of it was committed: no job may answer as if it were
-    try { db.exec('ROLLBACK'); } catch {}
-    for (const answer of answers) if (!answer.error) { delete answer.id; answer.error = failure(e); }
-  }
-  parentPort.postMessage(answers);
+  return message;
 }
-`;
 
 export interface RequestJob {
   row: Insertable<DB['requests']>;
@@ -159,10 +151,8 @@ interface Answer {
  * caller is answered once that commit is done.
  */
 export function startRequestWriter(file: string, max = WRITER_GROUP_MAX): RequestWriter {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(SOURCE, {
-    eval: true,
-    workerData: { driver, file, max, columns: COLUMNS },
+  const worker = new Worker(new URL('./request-worker.mjs', import.meta.url), {
+    workerData: { file, max, vehicleGone: VEHICLE_GONE, sizeLimit: WAL_SIZE_LIMIT },
   });
   worker.unref();
   const pending = new Map<number, { resolve(id: number): void; reject(error: unknown): void }>();
@@ -199,13 +189,7 @@ export function startRequestWriter(file: string, max = WRITER_GROUP_MAX): Reques
         pending.set(key, { resolve, reject });
         // the process waits for work in flight
         worker.ref();
-        worker.postMessage({
-          key,
-          values: COLUMNS.map((c) => job.row[c] ?? null),
-          providers: job.providers,
-          now: job.row.created_at,
-          vehicle: job.vehicle,
-        });
+        worker.postMessage(workerJob(key, job));
       });
     },
     async stop() {

@@ -1,0 +1,47 @@
+// @ts-check
+// The checkpointer's thread (db/checkpoints.ts). Plain JavaScript, so that it loads the same from
+// the sources, under tsx, and from the bundle of `npm start`.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const port = parentPort;
+if (!port) throw new Error('the checkpointer runs as a worker thread');
+const { file, everyMs, sizeLimit } = /** @type {{ file: string, everyMs: number, sizeLimit: number }} */ (
+  workerData
+);
+
+const db = new Database(file, { fileMustExist: true });
+db.pragma(`journal_size_limit = ${sizeLimit}`);
+// the truncating checkpoint waits for nobody: busy, it is tried again on a later tick
+db.pragma('busy_timeout = 0');
+
+/** @typedef {{ busy: number, log: number, checkpointed: number }} CheckpointRow */
+let lastLog = -1;
+let truncated = true;
+const checkpoint = () => {
+  try {
+    const [row] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(PASSIVE)'));
+    if (row.log !== lastLog) {
+      truncated = false;
+      lastLog = row.log;
+      return;
+    }
+    // a tick without new frames, all of them copied: the burst is over, and the file goes
+    // back to nothing instead of keeping the size it grew to
+    if (!truncated && row.busy === 0 && row.log === row.checkpointed) {
+      const [cut] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(TRUNCATE)'));
+      if (cut.busy === 0) {
+        truncated = true;
+        lastLog = 0;
+      }
+    }
+  } catch {
+    // busy or gone: the next tick tries again, and the server's own connection checkpoints at close
+  }
+};
+const timer = setInterval(checkpoint, everyMs);
+port.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  port.close();
+});

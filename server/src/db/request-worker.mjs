@@ -1,0 +1,137 @@
+// @ts-check
+// The request writer's thread (db/request-writer.ts): runs the statements the server compiled
+// against its typed schema, a group of jobs per transaction and a savepoint per job. Plain
+// JavaScript, so that it loads the same from the sources, under tsx, and from the bundle of
+// `npm start`.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+/**
+ * @typedef {{ sql: string, parameters: unknown[] }} Statement
+ * @typedef {{
+ *   key: number,
+ *   vehicleCheck?: Statement,
+ *   insert: Statement,
+ *   notify?: Statement & { requestIdAt: number },
+ * }} Job
+ * @typedef {{ key: number, id?: number, error?: { code?: string, message: string } }} Answer
+ * @typedef {{ file: string, max: number, vehicleGone: string, sizeLimit: number }} Options
+ */
+
+const port = parentPort;
+if (!port) throw new Error('the request writer runs as a worker thread');
+const options = /** @type {Options} */ (workerData);
+
+const db = new Database(options.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('temp_store = MEMORY');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma(`journal_size_limit = ${options.sizeLimit}`);
+
+/** @type {Map<string, import('better-sqlite3').Statement>} */
+const statements = new Map();
+// prepared at first use: the tables may not exist yet when the thread starts
+const prepare = (/** @type {string} */ sql) => {
+  let s = statements.get(sql);
+  if (!s) {
+    // one text per number of providers notified: a bounded set, but bounded here too
+    if (statements.size > 500) statements.clear();
+    statements.set(sql, (s = db.prepare(sql)));
+  }
+  return s;
+};
+
+/** @param {unknown} e */
+const failure = (e) => {
+  const error = /** @type {{ code?: string, message?: string } | undefined} */ (e);
+  return { code: error?.code, message: String(error?.message ?? e) };
+};
+
+/** @type {Job[]} */
+const queue = [];
+let scheduled = false;
+let stopping = false;
+
+port.on('message', (/** @type {Job | 'stop'} */ message) => {
+  if (message === 'stop') {
+    stopping = true;
+    if (!scheduled) finish();
+    return;
+  }
+  queue.push(message);
+  if (!scheduled) {
+    scheduled = true;
+    // after the messages already waiting, so the jobs sent together share one commit
+    setImmediate(drain);
+  }
+});
+
+function finish() {
+  db.close();
+  port?.close();
+}
+
+function drain() {
+  while (queue.length > 0) commit(queue.splice(0, options.max));
+  scheduled = false;
+  if (stopping) finish();
+}
+
+/** @param {Job} job the new request's id */
+function write(job) {
+  if (job.vehicleCheck && !prepare(job.vehicleCheck.sql).get(...job.vehicleCheck.parameters)) {
+    throw Object.assign(new Error('vehicle gone'), { code: options.vehicleGone });
+  }
+  const { id } = /** @type {{ id: number }} */ (prepare(job.insert.sql).get(...job.insert.parameters));
+  if (job.notify) {
+    const parameters = [...job.notify.parameters];
+    parameters[job.notify.requestIdAt] = id;
+    prepare(job.notify.sql).run(...parameters);
+  }
+  return id;
+}
+
+/**
+ * One transaction, a savepoint per job: a job that fails is undone alone.
+ * @param {Job[]} jobs
+ */
+function commit(jobs) {
+  /** @type {Answer[]} */
+  const answers = [];
+  try {
+    db.exec('BEGIN IMMEDIATE');
+  } catch (e) {
+    port?.postMessage(jobs.map((job) => ({ key: job.key, error: failure(e) })));
+    return;
+  }
+  for (const job of jobs) {
+    db.exec('SAVEPOINT request_job');
+    try {
+      const id = write(job);
+      db.exec('RELEASE request_job');
+      answers.push({ key: job.key, id });
+    } catch (e) {
+      db.exec('ROLLBACK TO request_job');
+      db.exec('RELEASE request_job');
+      answers.push({ key: job.key, error: failure(e) });
+    }
+  }
+  try {
+    db.exec('COMMIT');
+  } catch (e) {
+    // nothing of it was committed: no job may answer as if it were
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // already ended
+    }
+    for (const answer of answers)
+      if (!answer.error) {
+        delete answer.id;
+        answer.error = failure(e);
+      }
+  }
+  port?.postMessage(answers);
+}
