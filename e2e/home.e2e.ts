@@ -41,6 +41,7 @@ async function openHome(page: Page) {
 
 const marker = (home: ReturnType<typeof visiblePage>, kind: string) =>
   home.locator(`img.leaflet-marker-icon[src="img/marker/${kind}.svg"]`);
+const zoom = (home: ReturnType<typeof visiblePage>) => home.getByTestId('home-map');
 const providerMarkers = (home: ReturnType<typeof visiblePage>) =>
   home.locator('img.leaflet-marker-icon:not([src="img/marker/user.svg"])');
 
@@ -97,11 +98,6 @@ test.describe('home map with the position granted', () => {
     await expect(home.getByTestId('home-footer')).toBeVisible();
     await expect(home.getByTestId('radius-caption')).toHaveText('Raio de busca: 50Km');
     await expect(home.getByTestId('map-error')).toHaveCount(0);
-    // the street's zoom (15) gives way to the first view of the place: the nearest providers in sight
-    await expect
-      .poll(async () => Number(await home.getByTestId('home-map').getAttribute('data-zoom')))
-      .toBeLessThan(15);
-    await expect.poll(() => pinsInSight(page)).toBeGreaterThanOrEqual(5);
     // the pin's tip stands on the map's centre, where the owner is
     await expect
       .poll(async () => {
@@ -121,6 +117,14 @@ test.describe('home map with the position granted', () => {
     expect(reply.status).toBe('OK');
     expect(reply.msg.length).toBeGreaterThan(0);
     await expect(providerMarkers(home)).toHaveCount(reply.msg.length);
+    // the providers drawn, the map stays at the street's zoom; the buttons step from there
+    await expect(zoom(home)).toHaveAttribute('data-zoom', '15');
+    await home.getByRole('button', { name: 'Afastar' }).click();
+    await expect(zoom(home)).toHaveAttribute('data-zoom', '14');
+    for (const level of ['15', '16']) {
+      await home.getByRole('button', { name: 'Aproximar' }).click();
+      await expect(zoom(home)).toHaveAttribute('data-zoom', level);
+    }
     // the owner's search went out with the device position and the default radius
     const sent = (await listed).request().postDataJSON() as {
       userProfile: { endereco: { lat: number; lng: number }; solicitacao: { raio: number } };
@@ -135,6 +139,12 @@ test.describe('home map with the position granted', () => {
   }) => {
     await signedIn(page, request);
     const home = await openHome(page);
+    await expect(providerMarkers(home).first()).toBeAttached();
+    // three steps out from the street's zoom, the demo providers around São Paulo are in sight
+    for (const level of ['14', '13', '12']) {
+      await home.getByRole('button', { name: 'Afastar' }).click();
+      await expect(zoom(home)).toHaveAttribute('data-zoom', level);
+    }
     await expect.poll(() => pinsInSight(page)).toBeGreaterThanOrEqual(5);
     // at this view the demo providers around São Paulo reach well beyond the map's area
     const seen = await pinsBeyondTheMap(page);
@@ -190,11 +200,15 @@ test.describe('home map with the position granted', () => {
     await input.click();
     const row = home.locator('.place-search-row').filter({ hasText: 'Campinas' }).first();
     await expect(row).toBeVisible();
+    const listedAgain = page.waitForResponse((r) => r.url().endsWith('/professional/list'));
     await row.click();
 
     await expect(home.getByTestId('address-line')).toHaveText(/^Campinas/);
     await expect(input).toBeHidden();
     await expect.poll(() => calls.filter((c) => c === 'professional/list').length).toBe(lists + 1);
+    await listedAgain;
+    await expect(providerMarkers(home).first()).toBeVisible();
+    await expect(zoom(home)).toHaveAttribute('data-zoom', '15');
     const stored = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('userVyx')!).v));
     expect(stored.endereco.logradouro).toMatch(/^Campinas/);
     expect(stored.endereco.lat).toBeCloseTo(-22.9, 0);
@@ -347,11 +361,16 @@ test.describe('home map without a position', () => {
       numero: '156',
     });
     const calls = recordCalls(page);
+    const listed = page.waitForResponse((r) => r.url().endsWith('/professional/list'));
     const home = await openHome(page);
     await expect(marker(home, 'user')).toHaveCount(1);
     await expect(home.getByTestId('address-line')).toHaveText('Avenida Rio Branco 156');
     await expect(home.getByTestId('home-footer')).toBeVisible();
     await expect.poll(() => calls.includes('professional/list')).toBe(true);
+    // the saved address is shown at the street's zoom, the providers around it drawn
+    await listed;
+    await expect(providerMarkers(home).first()).toBeVisible();
+    await expect(zoom(home)).toHaveAttribute('data-zoom', '15');
     expect(calls).not.toContain('address/changePosition');
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });

@@ -337,7 +337,7 @@ describe('home screen', () => {
     expect(home.view.raio).toBe(70);
   });
 
-  it('the first view of the position shows the nearest providers; a radius step keeps its own zoom', async () => {
+  it('the position is shown at the street zoom whatever providers are near; a radius step sets its own', async () => {
     const { home, maps, geo } = setup();
     home.enter();
     await flush();
@@ -345,12 +345,12 @@ describe('home screen', () => {
     map.size = { width: 392, height: 520 };
     geo.succeed({ lat: -23.55, lng: -46.63 });
     await flush();
-    // the provider 1.5 km south-west is out of sight at 15
-    expect(map.zoom).toBe(14);
-    expect(map.center).toEqual({ lat: -23.55, lng: -46.63 });
-    home.changeRaio(60);
-    await flush();
+    // the provider 1.5 km south-west is out of sight at 15: the map stays there all the same
     expect(map.zoom).toBe(15);
+    expect(map.center).toEqual({ lat: -23.55, lng: -46.63 });
+    home.changeRaio(70);
+    await flush();
+    expect(map.zoom).toBe(14);
   });
 
   it('the layer, address field and footer follow errorMap and change-location mode', () => {

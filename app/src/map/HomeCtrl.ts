@@ -155,7 +155,7 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
       this.waitForMap(() => {
         platform.loading.hide();
         mapService.ChangeLocation('user', point.lat, point.lng, true);
-        this.listProfessionals(true);
+        this.listProfessionals();
       });
     });
   }
@@ -170,7 +170,7 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
         platform.loading.hide();
         state.errorMap = false;
         mapService.ChangeLocation('user', Number(saved.lat), Number(saved.lng), false);
-        this.listProfessionals(true);
+        this.listProfessionals();
       });
       return;
     }
@@ -212,7 +212,7 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
     mapService.ChangeLocation('user', point.lat, point.lng, false);
     state.user.endereco = address;
     auth.SetCredentials();
-    this.listProfessionals(true);
+    this.listProfessionals();
     state.errorMap = false;
     platform.loading.hide();
   }
@@ -229,17 +229,11 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
     }
   }
 
-  /**
-   * Asks for the providers around the search centre and shows them on the map. `fit` is for the
-   * first view of a place: it then zooms out until the nearest providers are in sight.
-   */
-  private listProfessionals(fit = false): void {
+  /** Asks for the providers around the search centre and shows them on the map. */
+  private listProfessionals(): void {
     const { requestService, mapService } = this.ctx;
-    const view = mapService.CurrentView();
     void requestService.ListProfessional().then((list) => {
-      if (!list) return;
-      mapService.ShowProfessionals(list);
-      if (fit) mapService.FitNearest(list, view);
+      if (list) mapService.ShowProfessionals(list);
     });
   }
 

@@ -2,7 +2,6 @@ import type { Platform, InfoWindow, LatLng, MapMarker, MapView } from '../../../
 import type { AppState } from '../core/state';
 import type { Api } from '../backend/api';
 import { resetAddress, type Address, type Professional } from '../core/records';
-import { nearest, zoomToShow } from './fit';
 import { MARKER_KINDS, markerImage } from '../../../client/platform/maps/markerImage';
 import { OWNER_PIN_LABEL } from '../../../protocol/texts.ts';
 
@@ -11,8 +10,6 @@ export const INITIAL_CENTER: LatLng = { lat: -18.5004, lng: -44.0441 };
 export const INITIAL_ZOOM = 5;
 export const PLACE_ZOOM = 15;
 export const INFO_WINDOW_WIDTH = 200;
-/** How many of the nearest providers the first view of a place shows. */
-export const FIT_NEAREST = 5;
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -44,8 +41,6 @@ export class MapService {
   private infoWindow: InfoWindow | null = null;
   /** Held so the fetches run to the end. */
   private readonly preloaded: HTMLImageElement[] = [];
-  /** Counts the changes of the view by the app, so a fit can tell that the view moved on. */
-  private view = 0;
   /** Markers of kind `user`. */
   readonly ownerMarkers: MapMarker[] = [];
   /** Markers of the providers. */
@@ -86,10 +81,10 @@ export class MapService {
   ChangeLocation(kind: string, lat: number, lng: number, save = false): void {
     this.DeleteMarkers();
     this.DeleteMarkerUser();
-    this.view++;
     this.lastCentre = { lat, lng };
-    this.map?.setCenter(this.lastCentre);
+    // zoom first: a zoom keeps a centre rounded to whole pixels of the old level
     this.map?.setZoom(PLACE_ZOOM);
+    this.map?.setCenter(this.lastCentre);
     this.MakeMarker(kind, lat, lng);
     this.state.errorMap = false;
     if (save) void this.SaveAddress();
@@ -97,7 +92,6 @@ export class MapService {
 
   ChangeZoom(level: number): void {
     if (this.map && this.map.getZoom() !== level) {
-      this.view++;
       this.map.setZoom(level);
     }
   }
@@ -105,32 +99,7 @@ export class MapService {
   /** "p" zooms in one level; anything else zooms out one. */
   ChangeZoomManual(action: string): void {
     if (!this.map) return;
-    this.view++;
     this.map.setZoom(this.map.getZoom() + (action === 'p' ? 1 : -1));
-  }
-
-  /** The view as it stands; `FitNearest` acts only while nothing has moved it since. */
-  CurrentView(): number {
-    return this.view;
-  }
-
-  /**
-   * Zooms out from the place's view, the owner staying on the centre, until the pins of the nearest
-   * providers are drawn inside the map; never zooms in. Does nothing once the view has moved on from
-   * `view` (another place, a zoom by the owner or the radius), so a late reply cannot undo it.
-   */
-  FitNearest(professionals: readonly Professional[], view: number): void {
-    if (!this.map || view !== this.view) return;
-    const points = professionals
-      .map((p) => ({ lat: Number(p.lat), lng: Number(p.lng) }))
-      .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
-    const closest = nearest(this.lastCentre, points, FIT_NEAREST);
-    const zoom = zoomToShow(this.lastCentre, closest, this.map.getSize(), this.map.getZoom());
-    if (zoom === null || zoom === this.map.getZoom()) return;
-    this.view++;
-    this.map.setZoom(zoom);
-    // a zoom keeps a centre rounded to whole pixels of the old level: put the owner back exactly
-    this.map.setCenter(this.lastCentre);
   }
 
   CenterMap(): void {

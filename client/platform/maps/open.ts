@@ -304,8 +304,13 @@ function createMap(ctx: MapContext, element: HTMLElement, center: LatLng, zoom: 
   map.on('zoomend', showZoom);
   showZoom();
   // an Ionic page is laid out after the map exists, and resizes with the keyboard
-  const observer =
-    typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+  // the centre is put back exactly: invalidateSize pans by half the change, rounded to a pixel
+  const resized = () => {
+    const centre = map.getCenter();
+    map.invalidateSize({ pan: false });
+    map.setView(centre, map.getZoom(), { reset: true } as Leaflet.ZoomPanOptions);
+  };
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resized);
   observer?.observe(element);
   return {
     leaflet: map,
