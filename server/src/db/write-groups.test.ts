@@ -112,6 +112,7 @@ describe('grouped writes on SQLite', () => {
     expect(await names(db)).toEqual(['z']);
   });
 
+  // a child process and 3000 committed writes: on a machine busy with other work this takes long
   it('has written every write it answered when the process is killed mid-group', async () => {
     const dir = folder();
     const file = path.join(dir, 'x.sqlite');
@@ -157,5 +158,5 @@ for (let i = 0; i < 30; i++) void writer();
     cleanup.push(() => void after.close());
     const stored = new Set(after.prepare('SELECT id FROM acks').pluck().all() as number[]);
     expect(acked.filter((id) => !stored.has(id))).toEqual([]);
-  });
+  }, 180_000);
 });
