@@ -245,6 +245,29 @@ describe('chat between an owner and a provider', () => {
   });
 });
 
+describe('photo metadata', () => {
+  it('photos are stored without comment and application segments, the picture itself unchanged', async () => {
+    const plain = jpeg(120, 90, { padding: 200 });
+    const segment = (marker: number, text: string) => {
+      const body = Buffer.from(text, 'latin1');
+      return Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
+    };
+    // after the JFIF header: a comment with markup, EXIF-like and XMP-like application segments
+    const jfifEnd = 2 + 18;
+    const dirty = Buffer.concat([
+      plain.subarray(0, jfifEnd),
+      segment(0xfe, '<script>alert(1)</script>'),
+      segment(0xe1, 'Exif\0\0<svg onload=alert(1)>'),
+      segment(0xed, 'Photoshop 3.0\0<img src=x onerror=alert(1)>'),
+      plain.subarray(jfifEnd),
+    ]);
+    expect((await send(ana, provider.oficina, jpegDataUrl(dirty))).status).toBe('OK');
+    const text = (await chat(ana, provider.oficina)).msgs.at(-1)!.text;
+    expect(text).toBe(jpegDataUrl(plain));
+    expect(Buffer.from(text.split(',')[1], 'base64').toString('latin1')).not.toMatch(/alert|<script/);
+  });
+});
+
 describe('photo messages', () => {
   it('a JPEG within 300 × 300 is stored and listed whole', async () => {
     const photo = jpegDataUrl(jpeg(300, 225));

@@ -2,6 +2,7 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import {
   IMAGE_MARK,
+  JPEG_DATA_URL_PREFIX,
   MESSAGE_MAX_LENGTH,
   PHOTO_MAX_SIDE,
   type Chat,
@@ -10,7 +11,7 @@ import {
 } from '../../../protocol/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError } from './errors.ts';
-import { checkPhoto, type PhotoProblem } from './photos.ts';
+import { checkPhoto, withoutMetadata, type PhotoProblem } from './photos.ts';
 import { idOf } from './validate.ts';
 
 export const MESSAGES_MSG = {
@@ -68,7 +69,9 @@ export function parseMessage(value: unknown): string {
   }
   const photo = checkPhoto(text);
   if (!photo.ok) throw new ApiError(MESSAGES_MSG.photo[photo.problem]);
-  return text;
+  // stored without comments and application segments: the picture, and no text riding on it
+  const data = Buffer.from(text.slice(JPEG_DATA_URL_PREFIX.length), 'base64');
+  return JPEG_DATA_URL_PREFIX + withoutMetadata(data).toString('base64');
 }
 
 /** The other party's id: a provider's for the owner (`message_id`), an owner's for the provider. */

@@ -63,3 +63,41 @@ export function checkPhoto(dataUrl: string): PhotoCheck {
   if (size.width > PHOTO_MAX_SIDE || size.height > PHOTO_MAX_SIDE) return { ok: false, problem: 'too-wide' };
   return { ok: true, ...size, bytes: data.length };
 }
+
+/** APP0 to APP15 and COM: metadata and free text, nothing the picture needs. */
+const isMetadata = (m: number) => (m >= 0xe0 && m <= 0xef) || m === 0xfe;
+
+/** The bare JFIF header every camera and canvas writes (16 bytes, no thumbnail) holds no text: it stays. */
+const isBareJfif = (data: Buffer, at: number, end: number) =>
+  data[at + 1] === 0xe0 && end - at === 18 && data.toString('latin1', at + 4, at + 9) === 'JFIF\0';
+
+/**
+ * The JPEG without its comment and application segments (which can carry any text, markup
+ * included) but a bare JFIF header; every other byte as it was, the image data from the start of the scan on untouched.
+ * Expects a file `checkPhoto` passed.
+ */
+export function withoutMetadata(data: Buffer): Buffer {
+  const kept: Buffer[] = [data.subarray(0, 2)];
+  let at = 2;
+  let from = 2;
+  while (at + 4 <= data.length && data[at] === 0xff) {
+    const marker = data[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xda) break;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const end = at + 2 + ((data[at + 2]! << 8) | data[at + 3]!);
+    if (isMetadata(marker) && !isBareJfif(data, at, end)) {
+      kept.push(data.subarray(from, at));
+      from = end;
+    }
+    at = end;
+  }
+  kept.push(data.subarray(from));
+  return Buffer.concat(kept);
+}
