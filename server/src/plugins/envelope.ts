@@ -4,6 +4,7 @@ import { TOO_MANY } from '../auth/rate-limit.ts';
 import { DISK_FULL } from '../../../protocol/index.ts';
 import { DiskFullLog, isDiskFull } from '../disk-full.ts';
 import { ApiError } from '../domain/errors.ts';
+import { wellFormed } from '../well-formed.ts';
 import { MESSAGES, sendEnvelope } from '../protocol/index.ts';
 
 function clientMessage(error: FastifyError): string {
@@ -59,7 +60,11 @@ export default fp(
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
       // Some clients send the JSON type on body-less posts such as vehicle/brands.
       if ((body as string).trim() === '') return done(null, undefined);
-      return defaultJson(req, body as string, done);
+      return defaultJson(req, body as string, (error, value) => {
+        if (error) return done(error, undefined);
+        if (!wellFormed(body as string, value)) return done(new ApiError(MESSAGES.invalid), undefined);
+        return done(null, value);
+      });
     });
 
     app.setErrorHandler((error, req, reply) => {
