@@ -3,6 +3,8 @@
 // protocol, and the session token in an `Authorization: Bearer` header.
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import { guard } from './guards.ts';
+import { PROFILE_PHOTO_MAX } from './endpoints.ts';
+import { PHOTO_MAX_BYTES } from './messages.ts';
 import { Chat, Conversation, Id } from './records.ts';
 import { INVALID_DATA } from './texts.ts';
 
@@ -15,7 +17,17 @@ export interface ProviderEndpointContract {
   request: TObject;
   /** The `msg` of an "OK" reply. */
   ok: TSchema;
+  /** The largest body taken, in bytes. */
+  bodyLimit: number;
 }
+
+/** Body bounds: a call naming ids and short texts; the profile with its picture; a chat photo. */
+export const PROVIDER_BODY_LIMITS = {
+  call: 16 * 1024,
+  profile: PROFILE_PHOTO_MAX + 16 * 1024,
+  // the photo's Base64 text, a third larger than the photo
+  message: Math.ceil((PHOTO_MAX_BYTES * 4) / 3) + 16 * 1024,
+} as const;
 
 const open = { additionalProperties: true } as const;
 
@@ -129,8 +141,12 @@ export type MadeProposal = Static<typeof MadeProposal>;
 
 const notRead = Type.Unknown();
 
-const call = <B extends TObject>(request: B, ok: TSchema, session = true) =>
-  ({ method: 'POST', session, request, ok }) as const;
+const call = <B extends TObject>(
+  request: B,
+  ok: TSchema,
+  session = true,
+  bodyLimit: number = PROVIDER_BODY_LIMITS.call,
+) => ({ method: 'POST', session, request, ok, bodyLimit }) as const;
 
 const profileFields = {
   nome: arg(Text),
@@ -148,12 +164,18 @@ export const PROVIDER_ENDPOINTS = {
     body({ ...profileFields, email: arg(Text), senha: arg(Text) }),
     ProviderProfile,
     false,
+    PROVIDER_BODY_LIMITS.profile,
   ),
   'account/login': call(body({ email: arg(Text), senha: arg(Text) }), ProviderProfile, false),
   'account/logout': call(body({}), notRead),
   'account/get': call(body({}), ProviderProfile),
   /** Members left out keep their value; `senha` sets a new password and signs out other sessions. */
-  'account/edit': call(body({ ...profileFields, senha: arg(Text) }), ProviderProfile),
+  'account/edit': call(
+    body({ ...profileFields, senha: arg(Text) }),
+    ProviderProfile,
+    true,
+    PROVIDER_BODY_LIMITS.profile,
+  ),
   /** The requests the provider was notified of, newest first. */
   'request/list': call(body({}), Type.Array(ProviderRequest)),
   'request/get': call(body({ id: arg(Id) }), ProviderRequest),
@@ -172,7 +194,7 @@ export const PROVIDER_ENDPOINTS = {
   /** The conversation with the owner `id`; reading it marks the owner's messages read. */
   'message/get': call(body({ id: arg(Id) }), Chat),
   /** Sends `message` to the owner `id`: a text, or a photo as a JPEG data URL, under the owner side's rules. */
-  'message/add': call(body({ id: arg(Id), message: arg(Text) }), notRead),
+  'message/add': call(body({ id: arg(Id), message: arg(Text) }), notRead, true, PROVIDER_BODY_LIMITS.message),
 } as const satisfies Record<string, ProviderEndpointContract>;
 
 export type ProviderEndpointName = keyof typeof PROVIDER_ENDPOINTS;

@@ -111,7 +111,8 @@ export default fp<PushOptions>(
     sweep.unref();
     const off = notifyOwners(events, db, (owner, n) => push.notify(owner, n));
 
-    app.post(PUSH_PREFIX + PUSH_REGISTER_PATH, async (req) => {
+    // the body names one id
+    app.post(PUSH_PREFIX + PUSH_REGISTER_PATH, { bodyLimit: 1024 }, async (req) => {
       await app.limits.pushRegistration(req);
       const body = isObject(req.body) ? req.body : {};
       return { status: 'OK', msg: { registrationId: await relay.issue(body.registrationId) } };

@@ -137,7 +137,9 @@ export function registerEndpoint(
     url: api.prefix + path,
     ...(contract.body
       ? { bodyLimit: bodyLimitOf({ body: contract.body, bodyLimit: contract.bodyLimit }) }
-      : {}),
+      : contract.bodyLimit
+        ? { bodyLimit: contract.bodyLimit }
+        : {}),
     config: path in api.endpoints ? { endpoint: path, needsSession: contract.session } : {},
     schema: {
       ...(contract.request ? { body: contract.request } : {}),
