@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PASSWORD_TEXTS } from '../src/auth/new-password.ts';
 import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { escapeHtml } from '../src/auth/reset-page.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
@@ -36,6 +37,19 @@ function postForm(fields: Record<string, string>) {
 }
 
 describe('password reset', () => {
+  it('a form past its 16 KiB answers that the password is too long, and the link still works', async () => {
+    const u = await registerUser(t);
+    await t.post('user/password', { userProfile: { email: u.email } });
+    const token = tokenOf(await linkFor(u.email));
+    const huge = 'a'.repeat(17 * 1024);
+    const reply = await postForm({ token, senha: huge, confirmacao: huge });
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.payload).toContain(PASSWORD_TEXTS.tooLong);
+    expect(reply.payload).not.toContain('Algum erro ocorreu');
+    const done = await postForm({ token, senha: 'nova-senha-curta', confirmacao: 'nova-senha-curta' });
+    expect(done.payload).toContain('Senha alterada');
+  });
+
   it('mails a single-use link that sets the password and ends every session', async () => {
     const u = await registerUser(t, { nome: 'Carla <b>' });
     expect(await t.post('user/password', { userProfile: { email: ` ${u.email.toUpperCase()} ` } })).toEqual(

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
-import { MAX_PASSWORD_LENGTH, newPasswordProblem } from './new-password.ts';
+import { MAX_PASSWORD_LENGTH, newPasswordProblem, PASSWORD_TEXTS } from './new-password.ts';
 import { completeReset, RESET_PATH, resetOwner } from './reset.ts';
 
 // The app's look: its lime brand colour behind dark text (8:1), its darker green for links, its font.
@@ -118,7 +118,16 @@ export async function registerResetPage(app: FastifyInstance) {
     );
 
     scope.setErrorHandler((error, req, reply) => {
-      req.log.info({ code: (error as { code?: string }).code }, 'reset page refused');
+      const code = (error as { code?: string }).code;
+      req.log.info({ code }, 'reset page refused');
+      // only a password far past its bound makes the form this large
+      if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+        return page(
+          reply,
+          'Senha longa demais',
+          `<p>${PASSWORD_TEXTS.tooLong}</p><p>Abra o link do e-mail de novo e escolha uma senha mais curta.</p>` +
+            backToApp,
+        );
       return page(
         reply,
         'Algum erro ocorreu',
