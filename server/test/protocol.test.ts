@@ -176,6 +176,37 @@ describe('static app', () => {
   });
 });
 
+describe('HSTS', () => {
+  it('is sent over TLS only: a forwarded https counts from a trusted proxy alone', async () => {
+    const behind = await makeTestApp({ settings: { trustProxy: ['10.0.0.1'] } });
+    try {
+      const hsts = async (remoteAddress: string, headers: Record<string, string> = {}) =>
+        (
+          await behind.app.inject({
+            method: 'GET',
+            url: '/fenra/app-data/service/list',
+            remoteAddress,
+            headers,
+          })
+        ).headers['strict-transport-security'];
+      const https = { 'x-forwarded-proto': 'https' };
+      expect(await hsts('10.0.0.1', https)).toBe('max-age=31536000; includeSubDomains');
+      expect(await hsts('10.0.0.1')).toBeUndefined();
+      // anyone else may write the header
+      expect(await hsts('10.9.9.9', https)).toBeUndefined();
+      const page = await behind.app.inject({
+        method: 'GET',
+        url: '/',
+        remoteAddress: '10.0.0.1',
+        headers: https,
+      });
+      expect(page.headers['strict-transport-security']).toBeDefined();
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
 describe('security headers', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -186,7 +217,8 @@ describe('security headers', () => {
   it('go with every reply, and leave the reset page its own content policy', async () => {
     const api = await t.app.inject({ method: 'GET', url: '/fenra/app-data/service/list' });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
-    expect(api.headers['strict-transport-security']).toBeDefined();
+    // over plain HTTP, no HSTS: it is said over TLS only
+    expect(api.headers['strict-transport-security']).toBeUndefined();
     expect(api.headers['content-security-policy']).toBeUndefined();
     const page = await t.app.inject({ method: 'GET', url: '/fenra/reset?token=x' });
     expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-/);

@@ -27,9 +27,11 @@ export function readBuildOrigins(appDist: string): BuildOrigins {
 const COMMON = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
   'x-permitted-cross-domain-policies': 'none',
 };
+
+/** Said only over TLS (directly, or through a trusted proxy's X-Forwarded-Proto): over plain HTTP it means nothing, and a browser ignores it. */
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** Replies of the backend: JSON for one caller, never kept by a cache along the way. */
 export const API_HEADERS: Readonly<Record<string, string>> = {
@@ -63,6 +65,8 @@ export default fp(
     const page = pageHeaders(readBuildOrigins(app.settings.appDist));
     app.addHook('onRequest', (req, reply, done) => {
       reply.headers(req.url.startsWith('/fenra/') ? API_HEADERS : page);
+      // the protocol honours TRUST_PROXY: a forwarded one is believed only from a trusted hop
+      if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       done();
     });
   },
