@@ -47,8 +47,12 @@ describe('body bounds beside the owner endpoints', () => {
     });
   });
 
-  it('push/register takes a kilobyte, not a megabyte', async () => {
-    const reply = await t.app.inject({ method: 'POST', url: '/fenra/push/register', payload: sized(1025) });
+  it('push/register takes 8 KiB, not a megabyte', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/fenra/push/register',
+      payload: sized(8 * 1024 + 1),
+    });
     expect(reply.json()).toEqual({ status: 'erro', msg: MESSAGES.tooLarge });
     const fits = await t.app.inject({ method: 'POST', url: '/fenra/push/register', payload: sized(200) });
     expect(fits.json()).toMatchObject({ status: 'OK' });

@@ -111,8 +111,8 @@ export default fp<PushOptions>(
     sweep.unref();
     const off = notifyOwners(events, db, (owner, n) => push.notify(owner, n));
 
-    // the body names one id
-    app.post(PUSH_PREFIX + PUSH_REGISTER_PATH, { bodyLimit: 1024 }, async (req) => {
+    // the body names one id: room for any text a client may take for one, not for a megabyte
+    app.post(PUSH_PREFIX + PUSH_REGISTER_PATH, { bodyLimit: 8 * 1024 }, async (req) => {
       await app.limits.pushRegistration(req);
       const body = isObject(req.body) ? req.body : {};
       return { status: 'OK', msg: { registrationId: await relay.issue(body.registrationId) } };
