@@ -127,7 +127,8 @@ const { db } = createDb({ database: { kind: 'sqlite', file: ${JSON.stringify(fil
 await sql\`CREATE TABLE acks (id INTEGER PRIMARY KEY, pad TEXT)\`.execute(db);
 let n = 0;
 const writer = async () => {
-  for (;;) {
+  // bounded, so a writer left behind by a failed run cannot fill the disk
+  while (n < 20000) {
     const id = ++n;
     await groupedWrite(db, (trx) => trx.insertInto('acks').values({ id, pad: 'x'.repeat(2000) }).execute());
     process.stdout.write(id + '\\n');
@@ -142,6 +143,8 @@ for (let i = 0; i < 30; i++) void writer();
     const proc = spawn(process.execPath, ['--import', 'tsx', child], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // also when the test fails or times out before its own kill
+    cleanup.push(() => void proc.kill('SIGKILL'));
     const acked: number[] = [];
     await new Promise<void>((resolve, reject) => {
       proc.once('exit', (code) => reject(new Error(`writer exited with ${code}`)));
