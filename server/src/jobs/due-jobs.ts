@@ -1,21 +1,13 @@
 // Work due at a time, kept in the database: any running instance claims what is due (PostgreSQL:
 // FOR UPDATE SKIP LOCKED, so two never take the same one; SQLite: the one process), a page at a
 // time, and a job whose instance died while running it is taken again once its claim runs out.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Dialect } from '../db/index.ts';
 import type { DB, DueJobsTable } from '../db/schema.ts';
 import { realScheduler, type Scheduler } from '../simulator/scheduler.ts';
 
-export interface DueJob {
-  id: number;
-  kind: string;
-  request_id: number | null;
-  provider_id: number | null;
-  owner_id: number | null;
-  detail: string | null;
-  due_at: number;
-  attempts: number;
-}
+/** A claimed job, as its handler gets it. */
+export type DueJob = Omit<Selectable<DueJobsTable>, 'locked_until'>;
 
 export type NewJob = Partial<Pick<DueJobsTable, 'request_id' | 'provider_id' | 'owner_id' | 'detail'>>;
 
