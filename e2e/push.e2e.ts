@@ -1,12 +1,12 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   expect,
-  signUp,
-  storeProfile,
+  providerPost,
+  signedInHere,
   test as base,
+  towRequest,
   uniqueEmail,
   visiblePage,
-  type Profile,
 } from './fixtures';
 import { startServer, type TestServer } from './server';
 
@@ -28,87 +28,6 @@ const test = base.extend<object, { workerServer: TestServer }>({
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text).last();
-
-/**
- * The owner signed in on this browser: the app registered with the relay at its start, and the
- * sign-in sent that registration id, as the login form does.
- */
-async function signedInHere(page: Page, request: APIRequestContext): Promise<Profile> {
-  const account = await signUp(request, { nome: 'Lia Prado', email: uniqueEmail('push'), senha: 'segredo1' });
-  await page.goto('/app/terms');
-  const handle = await page.waitForFunction(() => localStorage.getItem('registrationIdVyx'));
-  const stored = JSON.parse((await handle.jsonValue()) as string) as { v: string };
-  const registrationId = JSON.parse(stored.v) as string;
-  expect(registrationId).toMatch(/^web:/);
-  const login = await request.post('/fenra/app-data/user/login', {
-    data: { userProfile: { email: account.email, password: 'segredo1', registrationId } },
-  });
-  const body = (await login.json()) as { status: string; msg: Profile };
-  expect(body.status).toBe('OK');
-  await storeProfile(page, body.msg);
-  return body.msg;
-}
-
-async function providerPost<T>(
-  request: APIRequestContext,
-  path: string,
-  data: unknown,
-  token?: string,
-): Promise<T> {
-  const reply = await request.post(`/fenra/provider-api/${path}`, {
-    data: data as object,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  const body = (await reply.json()) as { status: string; msg: T };
-  expect(body.status, JSON.stringify(body.msg)).toBe('OK');
-  return body.msg;
-}
-
-/** A tow-truck request of the owner at HERE, with a vehicle registered for it. */
-async function towRequest(request: APIRequestContext, owner: Profile): Promise<void> {
-  const headers = { Authorization: `Bearer ${owner.token}` };
-  const added = await request.post('/fenra/app-data/vehicle/add', {
-    headers,
-    data: {
-      userProfile: {
-        ...owner,
-        vehicle: { id: '', nome: 'Gol', ano: '2012', placa: 'ABC-1234', chassi: '', img: '' },
-      },
-    },
-  });
-  const vehicle = (await added.json()).msg as Record<string, unknown>;
-  const services = (await (await request.get('/fenra/app-data/service/list')).json()).msg as {
-    id: number;
-    nome: string;
-    url: string;
-  }[];
-  const place = { lat: HERE.latitude, lng: HERE.longitude, logradouro: 'Praça da Sé' };
-  const reply = await request.post('/fenra/app-data/request/add', {
-    headers,
-    data: {
-      userProfile: {
-        ...owner,
-        endereco: place,
-        solicitacao: {
-          id: '',
-          servico: services.find((s) => s.url === 'guinchos'),
-          endereco: place,
-          raio: 10,
-          status: 1,
-          endereco_destino: { lat: -23.56, lng: -46.65, logradouro: 'Av. Paulista' },
-          tipo_problema: 1,
-          tipo_local: 1,
-          forma_pagamento: 1,
-          data_agendamento: new Date().toISOString(),
-          veiculo: { ...vehicle, chassi: '', marca: { id: '', nome: '' } },
-          descricao: 'Não liga.',
-          propostas: [],
-        },
-      },
-    },
-  });
-  expect((await reply.json()).status).toBe('OK');
-}
 
 test.describe('push notifications in the browser', () => {
   test('a proposal made while the owner is on the map opens that request and shows its text', async ({

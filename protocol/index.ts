@@ -7,4 +7,5 @@ export * from './provider.ts';
 export * from './push.ts';
 export * from './records.ts';
 export * from './rules.ts';
+export * from './status.ts';
 export * from './texts.ts';

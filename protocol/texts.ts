@@ -31,3 +31,6 @@ export const CLOSE_LABEL = 'Fechar';
 
 /** The bar at the top of every screen while the device reports no network. */
 export const NO_CONNECTION = 'Sem conexão com a internet';
+
+/** The button of a notification's toast while the owner has input not yet sent: opens its screen. */
+export const SEE_NOTIFICATION = 'Ver';

@@ -9,6 +9,7 @@ import { MapService } from './map/MapService';
 import { RequestService } from './requests/RequestService';
 import { Service } from './requests/Service';
 import { PhotoService } from '../../client/profile/PhotoService';
+import { ShownScreens } from './core/shown';
 
 export function createContext<P extends Platform>(platform: P, settings: Settings): AppContext<P> {
   const state = createState();
@@ -23,6 +24,7 @@ export function createContext<P extends Platform>(platform: P, settings: Setting
     requestService: new RequestService(platform, state, api),
     service: new Service(platform, state, api),
     photoService: new PhotoService(platform),
+    screens: new ShownScreens(),
   };
   // one shell for the life of the app; its actions see the same context as the screens
   return Object.assign(services, { shell: new AppCtrl(services) });

@@ -82,7 +82,7 @@ async function start() {
   void platform.device.ready().then(async () => {
     if (native && platform.device.isNative()) await native.applyDeviceSettings();
     await startupRouted(router);
-    await setupPush(platform, settings.pushSenderId);
+    await setupPush(platform, settings.pushSenderId, ctx.screens);
   });
 }
 

@@ -36,9 +36,15 @@ export interface Navigation {
   reload(): void;
 }
 
+/** A button on a toast: tapping it closes the toast and runs `run`. */
+export interface ToastAction {
+  text: string;
+  run(): void;
+}
+
 export interface Toast {
-  /** A toast at the bottom of the screen. */
-  show(text: string, durationMs: number): void;
+  /** A toast at the bottom of the screen, with a button when `action` is given. */
+  show(text: string, durationMs: number, action?: ToastAction): void;
 }
 
 export interface AlertOptions {

@@ -8,6 +8,7 @@ import type { RequestService } from '../requests/RequestService';
 import type { Service } from '../requests/Service';
 import type { PhotoService } from '../../../client/profile/PhotoService';
 import type { AppCtrl } from './AppCtrl';
+import type { ShownScreens } from './shown';
 
 // Only the shape of the context lives here; `bootstrap.ts` builds it, so core needs no service's code.
 
@@ -31,6 +32,8 @@ export interface AppContext<P extends Platform = Platform> {
   requestService: RequestService;
   service: Service;
   photoService: PhotoService;
+  /** The screens on show, for the notification handler. */
+  screens: ShownScreens;
   /** The shell's shared actions (`showAlert`, `callChat`, `isLogged` ...), for every screen. */
   shell: AppCtrl;
 }

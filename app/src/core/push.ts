@@ -4,9 +4,13 @@ import type { Platform, PushNotification, PushSettings } from '../../../client/p
 import { STORE_KEYS } from '../backend/AuthService';
 import { addLocalDays } from './calendar';
 import { findState } from './states';
+import type { ShownScreens } from './shown';
+import { SEE_NOTIFICATION } from '../../../protocol/texts.ts';
 
 export const REGISTRATION_DAYS = 30;
 export const TOAST_MS = 2000;
+/** A toast with a button stays long enough to be tapped. */
+export const ACTION_TOAST_MS = 6000;
 export const REGISTRATION_ERROR = 'registration error: ';
 
 export function pushSettings(senderId: string): PushSettings {
@@ -27,16 +31,33 @@ export function pushSettings(senderId: string): PushSettings {
 
 const given = (v: unknown) => v !== undefined && v !== null;
 
-/** Opens the screen a notification names (when it names one and an id), then shows its text. */
-export function handleNotification(platform: Platform, notification: PushNotification): void {
+/**
+ * Opens the screen a notification names (when it names one and an id), then shows its text. A
+ * notification about the screen on show reloads that screen's data in place. While the owner has
+ * input not yet sent, nothing moves: the toast offers "Ver", which opens the screen.
+ */
+export function handleNotification(
+  platform: Platform,
+  notification: PushNotification,
+  screens?: ShownScreens,
+): void {
   const { link, idLink } = notification.additionalData ?? {};
+  let open: (() => void) | undefined;
   if (given(link) && given(idLink)) {
     const state = `app.${String(link)}`;
-    if (findState(state)) platform.navigation.go(state, { id: idLink as string | number });
+    const shown = screens?.find(state, String(idLink));
+    if (shown?.reload) shown.reload();
+    else if (findState(state)) open = () => platform.navigation.go(state, { id: idLink as string | number });
     else platform.log.info('notificação para uma tela que não existe', { state });
   }
   const text = notification.message;
-  if (typeof text === 'string' && text !== '') platform.toast.show(text, TOAST_MS);
+  const toast = typeof text === 'string' && text !== '' ? text : undefined;
+  if (open && screens?.unsentInput()) {
+    platform.toast.show(toast ?? '', ACTION_TOAST_MS, { text: SEE_NOTIFICATION, run: open });
+    return;
+  }
+  open?.();
+  if (toast) platform.toast.show(toast, TOAST_MS);
 }
 
 const started = new WeakSet<Platform>();
@@ -45,7 +66,7 @@ const started = new WeakSet<Platform>();
  * Sets push up once per start, once the device is ready: every registration stores the id for 30
  * days (the sign-in forms send it), a registration error shows the system alert.
  */
-export async function setupPush(platform: Platform, senderId: string): Promise<void> {
+export async function setupPush(platform: Platform, senderId: string, screens?: ShownScreens): Promise<void> {
   if (started.has(platform)) return;
   started.add(platform);
   await platform.device.ready();
@@ -54,7 +75,7 @@ export async function setupPush(platform: Platform, senderId: string): Promise<v
       const expires = addLocalDays(new Date(platform.timers.now()), REGISTRATION_DAYS);
       platform.store.set(STORE_KEYS.registrationId, JSON.stringify(id), expires);
     },
-    notification: (n) => handleNotification(platform, n),
+    notification: (n) => handleNotification(platform, n, screens),
     error: (message) => platform.systemAlert.show(REGISTRATION_ERROR + message),
   });
 }

@@ -3,6 +3,7 @@ import { STORE_KEYS } from '../backend/AuthService';
 import type { HttpRequest, HttpResponse } from '../../../client/platform/ports';
 import { makeTestContext } from '../test-support';
 import { CONFIRM_ACCEPT, CONFIRM_CANCEL, CONFIRM_NOTIFY, RequestCtrl } from './RequestCtrl';
+import { handleNotification } from '../core/push';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const ok = (msg: unknown): HttpResponse => ({ status: 200, text: JSON.stringify({ status: 'OK', msg }) });
@@ -251,6 +252,7 @@ describe('request detail', () => {
       http.reply('request/cancel', reply.reply);
       await ctrl.cancelRequest();
       expect(ctrl.block).toBe('cancel');
+      expect(ctrl.detail?.descricaoStatus).toBe('Cancelada');
       expect(body('request/cancel').userProfile.solicitacao).toBe('12');
       reply.release(refused('Este pedido já foi aceito.'));
       await flush();
@@ -295,6 +297,7 @@ describe('request detail', () => {
       http.reply('proposal/accept', refused('Proposta retirada.'));
       await ctrl.aceitarProposta(ctrl.proposals[0]!);
       expect(ctrl.block).toBe('scheduled');
+      expect(ctrl.detail?.descricaoStatus).toBe('Agendada');
       expect(ctrl.lines.at(-1)).toEqual({ label: 'Valor:', value: '81,98' });
       expect(ctrl.providerId).toBe(7);
       expect(body('proposal/accept')).toMatchObject({ id: 31, userProfile: { solicitacao: '12' } });
@@ -303,6 +306,78 @@ describe('request detail', () => {
       expect(platform.toasts).toEqual([{ text: 'Proposta retirada.', ms: 2000 }]);
       await vi.advanceTimersByTimeAsync(30_000);
       expect(calls('proposal/list')).toHaveLength(1);
+    });
+  });
+
+  describe('following the status', () => {
+    it('an accepted proposal fetches the detail again, which brings the provider phone as a tel: link', async () => {
+      const { http, calls, open } = setup();
+      http.reply('proposal/list', ok([proposal(31, '81,98', 7)]));
+      const ctrl = await open();
+      http.reply(
+        'request/get',
+        ok(
+          detail({
+            status: 'scheduled',
+            descricaoStatus: 'Agendada',
+            proposta: { valor: '81,98', profissional_id: 7 },
+            profissional: { nome: 'Prestador 7', phone: '(11) 97777-6666' },
+          }),
+        ),
+      );
+      const reply = held();
+      http.reply('proposal/accept', reply.reply);
+      void ctrl.aceitarProposta(ctrl.proposals[0]!);
+      await flush();
+      expect(ctrl.detail?.profissional?.nome).toBe('Prestador 7');
+      expect(ctrl.phoneLink).toBeNull();
+      reply.release(ok(''));
+      await flush();
+      expect(calls()).toEqual([
+        'request/get',
+        'proposal/list',
+        'proposal/accept',
+        'request/get',
+        'proposal/list',
+      ]);
+      expect(ctrl.phoneLink).toBe('tel:11977776666');
+    });
+
+    it('a notification about the request shown reloads it in place; about another one, it navigates', async () => {
+      const { ctx, http, calls, open, platform } = setup();
+      http.reply('proposal/list', ok([proposal(31, 90)]));
+      const ctrl = await open();
+      ctrl.rating.comment = 'Muito bom';
+      http.reply(
+        'request/get',
+        ok(detail({ status: 'realized', descricaoStatus: 'Realizada', propostas: undefined })),
+      );
+      const note = (idLink: number) => ({
+        message: 'O serviço do seu pedido foi concluído. Avalie o prestador!',
+        additionalData: { link: 'request', idLink },
+      });
+      handleNotification(platform, note(12), ctx.screens);
+      await flush();
+      expect(calls()).toEqual(['request/get', 'proposal/list', 'request/get', 'proposal/list']);
+      expect(ctrl.block).toBe('realized');
+      expect(ctrl.detail?.descricaoStatus).toBe('Realizada');
+      expect(ctrl.proposals.map((p) => p.id)).toEqual([31]);
+      expect(ctrl.rating.comment).toBe('Muito bom');
+      expect(platform.navigations).toEqual([]);
+      expect(platform.toasts.map((t) => t.text)).toEqual([note(12).message]);
+      // another request's news while a rating is being written: a toast whose "Ver" opens it
+      handleNotification(platform, note(13), ctx.screens);
+      expect(platform.navigations).toEqual([]);
+      const offer = platform.toasts.at(-1)!;
+      expect(offer).toMatchObject({ text: note(13).message, action: { text: 'Ver' } });
+      offer.action!.run();
+      expect(platform.navigations.map((n) => [n.state, n.params])).toEqual([['app.request', { id: 13 }]]);
+      ctrl.rating.comment = ' ';
+      handleNotification(platform, note(13), ctx.screens);
+      expect(platform.navigations).toHaveLength(2);
+      ctrl.dispose();
+      handleNotification(platform, note(12), ctx.screens);
+      expect(platform.navigations).toHaveLength(3);
     });
   });
 

@@ -5,6 +5,7 @@ import type { Id } from '../core/records';
 import type { ConfirmOptions } from '../../../client/platform/ports';
 import { headerStyle, MOBILE_SERVICES, type Proposal, type RequestDetail } from './tracking';
 import { routeLink } from '../../../client/places/routeLink';
+import { descricaoStatus } from '../../../protocol/status.ts';
 
 export const POLL_MS = 10_000;
 export const RATING_SENT = 'A avaliação foi enviada.';
@@ -64,12 +65,49 @@ export class RequestCtrl extends Ctrl<AppContext> {
     const { auth, requestService } = this.ctx;
     auth.GetCredentials();
     void requestService.Get(this.requestId);
+    this.scope.add(
+      this.ctx.screens.show({
+        state: 'app.request',
+        id: this.requestId,
+        unsentInput: () => this.detail?.status === 'realized' && this.rating.comment.trim() !== '',
+        reload: () => this.reload(),
+      }),
+    );
     let first = true;
     this.scope.poll(() => {
       // the fetch at entry goes out whatever the status; later ones only while the request waits
       if (first || this.detail?.status === 'waiting') this.checkPropostas();
       first = false;
     }, POLL_MS);
+  }
+
+  /**
+   * The backend reports a change of this request: its detail and proposals again, in place, so a
+   * rating being written stays. Proposals held stay until the new list comes.
+   */
+  reload(): void {
+    if (this.scope.disposed) return;
+    const held = this.detail;
+    void this.ctx.requestService.Get(this.requestId).then((detail) => {
+      const list = held?.propostas;
+      if (detail && !Array.isArray(detail.propostas) && Array.isArray(list)) detail.propostas = list;
+    });
+    this.checkPropostas();
+  }
+
+  /** The status the screen sets, shown at once with its text; kept whatever the reply. */
+  private setStatus(status: string): RequestDetail | null {
+    const detail = this.detail;
+    if (!detail) return null;
+    detail.status = status;
+    detail.descricaoStatus = descricaoStatus(status);
+    return detail;
+  }
+
+  /** The accepted provider's phone as a link the phone can call, or null without a number. */
+  get phoneLink(): string | null {
+    const phone = shown(this.detail?.profissional?.phone).replace(/[^\d+]/g, '');
+    return phone ? 'tel:' + phone : null;
   }
 
   /** The held detail when it is this request's; null until it has arrived. */
@@ -135,9 +173,7 @@ export class RequestCtrl extends Ctrl<AppContext> {
 
   async cancelRequest(): Promise<void> {
     if (!(await this.ctx.platform.popups.confirm(CONFIRM_CANCEL))) return;
-    // shown at once and kept whatever the reply
-    const detail = this.detail;
-    if (detail) detail.status = 'cancel';
+    this.setStatus('cancel');
     void this.ctx.requestService.Cancel(this.requestId);
   }
 
@@ -148,15 +184,15 @@ export class RequestCtrl extends Ctrl<AppContext> {
 
   async aceitarProposta(proposal: Proposal): Promise<void> {
     if (!(await this.ctx.platform.popups.confirm(CONFIRM_ACCEPT))) return;
-    const detail = this.detail;
+    const detail = this.setStatus('scheduled');
     if (detail) {
-      detail.status = 'scheduled';
       // the held detail names no provider yet: without this the price line and the chat would be empty
       detail.proposta ??= { valor: proposal.valor, profissional_id: proposal.profissional?.id ?? '' };
       detail.profissional ??= { nome: proposal.profissional?.nome ?? '', phone: '' };
     }
     this.ctx.state.user.solicitacao = this.requestId;
-    void this.ctx.requestService.AcceptProposal(proposal.id);
+    // the accepted request's detail brings the provider's phone
+    if (await this.ctx.requestService.AcceptProposal(proposal.id)) this.reload();
   }
 
   /**
@@ -193,6 +229,7 @@ export class RequestCtrl extends Ctrl<AppContext> {
       this.view.sendingRating = false;
       return;
     }
+    this.setStatus('complete');
     this.ctx.platform.toast.show(RATING_SENT, 2000);
     // the toast is seen before the app restarts on this same request
     this.scope.timeout(() => this.ctx.platform.navigation.reload(), 2000);

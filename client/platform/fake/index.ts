@@ -9,6 +9,7 @@ import type {
   HttpResponse,
   NavParams,
   Platform,
+  ToastAction,
 } from '../ports';
 import { createExpiringStore } from '../web/store';
 import { webTimers } from '../web/timers';
@@ -32,7 +33,7 @@ export interface FakeHttp {
 }
 
 export interface FakePlatform extends Platform {
-  toasts: { text: string; ms: number }[];
+  toasts: { text: string; ms: number; action?: ToastAction }[];
   alerts: AlertOptions[];
   confirms: ConfirmOptions[];
   /** Answers of the confirm popups, in order; true when the list runs out. */
@@ -134,8 +135,8 @@ export function createFakePlatform(options: { ios?: boolean } = {}): FakePlatfor
       },
     },
     toast: {
-      show(text, ms) {
-        fake.toasts.push({ text, ms });
+      show(text, ms, action) {
+        fake.toasts.push(action ? { text, ms, action } : { text, ms });
       },
     },
     popups: {

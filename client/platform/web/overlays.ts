@@ -2,9 +2,15 @@ import { actionSheetController, alertController, loadingController, toastControl
 import type { ActionSheet, Loading, Popups, Toast } from '../ports';
 
 export const ionicToast: Toast = {
-  show(text, durationMs) {
+  show(text, durationMs, action) {
     void toastController
-      .create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'app-toast' })
+      .create({
+        message: text,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: 'app-toast',
+        buttons: action ? [{ text: action.text, role: 'action', handler: () => action.run() }] : undefined,
+      })
       .then((toast) => toast.present());
   },
 };

@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import type { ProviderRequest } from '../../../protocol/provider.ts';
+import { DESCRICAO_STATUS } from '../../../protocol/status.ts';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
 
@@ -43,7 +44,7 @@ export class RequestsCtrl extends Ctrl<ConsoleContext> {
     if (r.ganhou) return 'Serviço ganho';
     if (r.proposta) return `Proposta enviada: R$ ${r.proposta.valor}`;
     if (r.status !== 'waiting') return r.descricaoStatus;
-    return 'Aguardando propostas';
+    return DESCRICAO_STATUS.waiting;
   }
 
   open(r: ProviderRequest): void {

@@ -7,9 +7,10 @@
  * leaves it. No transition belongs to the system either: requests do not expire.
  */
 
-export const STATUSES = ['waiting', 'accepted', 'scheduled', 'cancel', 'realized', 'complete'] as const;
+import { isStatus, STATUSES, type Status } from '../../../protocol/status.ts';
 
-export type Status = (typeof STATUSES)[number];
+export { DESCRICAO_STATUS, descricaoStatus } from '../../../protocol/status.ts';
+export { isStatus, STATUSES, type Status };
 
 export type Actor = 'owner' | 'provider' | 'system';
 
@@ -37,23 +38,6 @@ export function next(from: string, action: Action, by: Actor): Status | undefine
 /** The statuses from which `action` by `by` is allowed: the WHERE of the conditional update. */
 export function fromStatuses(action: Action, by: Actor): Status[] {
   return TRANSITIONS.filter((t) => t.action === action && t.by === by).map((t) => t.from);
-}
-
-export function isStatus(value: unknown): value is Status {
-  return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
-}
-
-export const DESCRICAO_STATUS: Readonly<Record<Status, string>> = {
-  waiting: 'Aguardando propostas',
-  accepted: 'Proposta aceita',
-  scheduled: 'Agendada',
-  cancel: 'Cancelada',
-  realized: 'Realizada',
-  complete: 'Concluída',
-};
-
-export function descricaoStatus(status: string): string {
-  return isStatus(status) ? DESCRICAO_STATUS[status] : status;
 }
 
 /** Proposals are made, withdrawn and renewed only while the request waits. */
