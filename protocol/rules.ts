@@ -60,3 +60,6 @@ export function isRadius(value: unknown): value is number {
     typeof value === 'number' && Number.isInteger(value) && value >= RADIUS_KM.min && value <= RADIUS_KM.max
   );
 }
+
+/** The largest price of a proposal, in centavos (R$ 1.000.000,00): the console's mask, the backend's refusal. */
+export const MAX_PRICE_CENTAVOS = 100_000_000;

@@ -1,13 +1,17 @@
-import { createRequire } from 'node:module';
 import type { FastifyServerOptions } from 'fastify';
+import fastJson, { type Options, type Schema } from 'fast-json-stringify';
 
-type Compile = (route: unknown) => (data: unknown) => string;
+type Serialize = (data: unknown) => string;
 
-// fastify's own serializer compiler, taken from beside fastify (whose dependency it is)
-const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
-const { SerializerSelector } = fromFastify('@fastify/fast-json-stringify-compiler') as {
-  SerializerSelector(): (externalSchemas: unknown, options: unknown) => Compile;
-};
+/** What fastify's own serializer compiler does: fast-json-stringify, with the shared schemas. */
+function compilerOf(externalSchemas: unknown, options: unknown) {
+  const shared = (externalSchemas ?? {}) as Record<string, Schema>;
+  return (schema: Schema & { $id?: string }): Serialize => {
+    // a route's own schema is not also one of the shared ones
+    const { [schema.$id ?? '']: _own, ...others } = shared;
+    return fastJson(schema, { ...(options as Options), schema: others });
+  };
+}
 
 /**
  * Reply serialisers compiled on each route's first reply: compiling every route's at once took a
@@ -16,10 +20,10 @@ const { SerializerSelector } = fromFastify('@fastify/fast-json-stringify-compile
 export const lazySerializers: FastifyServerOptions['schemaController'] = {
   compilersFactory: {
     buildSerializer(externalSchemas: unknown, options: unknown) {
-      const compile = SerializerSelector()(externalSchemas, options);
-      return (route: unknown) => {
-        let serialize: ((data: unknown) => string) | undefined;
-        return (data: unknown) => (serialize ??= compile(route))(data);
+      const compile = compilerOf(externalSchemas, options);
+      return ({ schema }: { schema?: unknown }) => {
+        let serialize: Serialize | undefined;
+        return (data: unknown) => (serialize ??= compile(schema as Schema))(data);
       };
     },
   },

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ENDPOINTS, SESSION_EXPIRED, SIGN_IN_NEEDED } from '../../protocol/index.ts';
+import { formatDateTime as messageDate } from '../src/domain/display.ts';
 import { FAVOURITE_MSG } from '../src/domain/favourites.ts';
 import {
   addMessage,
   MESSAGES_MSG,
-  messageDate,
   providerConversations,
   readChat,
   readChatJson,

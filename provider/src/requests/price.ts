@@ -1,9 +1,10 @@
 // The proposal's price: typed through a Brazilian currency mask, sent as whole reais and centavos.
 import type { MaskitoOptions } from '@maskito/core';
 import { maskitoNumberOptionsGenerator } from '@maskito/kit';
+import { MAX_PRICE_CENTAVOS } from '../../../protocol/rules.ts';
 
-/** The backend's ceiling, R$ 1.000.000,00. */
-export const MAX_PRICE = 1_000_000;
+/** The backend's ceiling, in reais. */
+export const MAX_PRICE = MAX_PRICE_CENTAVOS / 100;
 
 export const PRICE_PREFIX = 'R$ ';
 

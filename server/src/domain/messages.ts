@@ -10,6 +10,7 @@ import {
   type Conversation,
 } from '../../../protocol/index.ts';
 import type { DB } from '../db/schema.ts';
+import { formatDateTime } from './display.ts';
 import { ApiError } from './errors.ts';
 import { checkPhoto, withoutMetadata, type PhotoProblem } from './photos.ts';
 import { idOf } from './validate.ts';
@@ -37,23 +38,6 @@ export type Side = 'owner' | 'provider';
 export interface Pair {
   ownerId: number;
   providerId: number;
-}
-
-const TIME_ZONE = 'America/Sao_Paulo';
-const dateTime = new Intl.DateTimeFormat('pt-BR', {
-  timeZone: TIME_ZONE,
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** A message's time as the screens show it, in Brasília time: "23/12/2025 13:00". */
-export function messageDate(ms: number): string {
-  const parts = Object.fromEntries(dateTime.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 
 /**
@@ -162,7 +146,7 @@ async function storedRows(db: Kysely<DB>, conversationId: number, afterId: numbe
     id: r.id,
     fromOwner: r.from_owner === 1,
     text: r.text,
-    date: messageDate(r.created_at),
+    date: formatDateTime(r.created_at),
   }));
 }
 

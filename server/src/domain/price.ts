@@ -1,6 +1,5 @@
 /** Prices are kept as whole centavos; the owner sees them as Brazilian text, "1.250,00". */
-
-export const MAX_CENTAVOS = 100_000_000; // R$ 1.000.000,00
+import { MAX_PRICE_CENTAVOS } from '../../../protocol/index.ts';
 
 /**
  * A positive amount with at most two decimals, as a number (81.98) or a text ("81,98",
@@ -22,7 +21,7 @@ export function parsePrice(value: unknown): number | undefined {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
   if (!m) return undefined;
   const centavos = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  if (centavos <= 0 || centavos > MAX_CENTAVOS) return undefined;
+  if (centavos <= 0 || centavos > MAX_PRICE_CENTAVOS) return undefined;
   return centavos;
 }
 

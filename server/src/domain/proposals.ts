@@ -53,6 +53,55 @@ export interface ProposalRecord {
 }
 
 /**
+ * A standing proposal and its provider, as the queries that list them select them (proposals
+ * joined as `p`, their providers as `pr`, left joins from the request): one projection for
+ * proposal/list and the request detail.
+ */
+export const PROPOSAL_COLUMNS = [
+  'p.id as p_id',
+  'p.valor_centavos as p_valor',
+  'p.descricao as p_descricao',
+  'pr.id as pr_id',
+  'pr.nome as pr_nome',
+  'pr.img as pr_img',
+  'pr.rating as pr_rating',
+  'pr.rating_total as pr_rating_total',
+] as const;
+
+interface ProposalColumns {
+  p_id: number | null;
+  p_valor: number | null;
+  p_descricao: string | null;
+  pr_id: number | null;
+  pr_nome: string | null;
+  pr_img: string | null;
+  pr_rating: number | null;
+  pr_rating_total: number | null;
+}
+
+/** The records of the rows' proposals; a row without one (a request with none) gives none. */
+export function proposalRecords(rows: readonly ProposalColumns[], requestId: number): ProposalRecord[] {
+  const list: ProposalRecord[] = [];
+  for (const r of rows) {
+    if (r.p_id === null || r.pr_id === null) continue;
+    list.push({
+      id: r.p_id,
+      profissional: {
+        id: r.pr_id,
+        nome: r.pr_nome!,
+        img: r.pr_img!,
+        rating: r.pr_rating!,
+        ratingTotal: r.pr_rating_total!,
+      },
+      solicitacao: { id: requestId },
+      valor: formatPrice(r.p_valor!),
+      descricao: r.p_descricao!,
+    });
+  }
+  return list;
+}
+
+/**
  * proposal/list: the proposals of one of the owner's requests, in one query (it is polled every
  * 10 s): no row at all means the request is not the owner's, one row without a proposal id that
  * it has none.
@@ -70,40 +119,14 @@ export async function listProposals(
         join.onRef('p.request_id', '=', 'r.id').on('p.withdrawn_at', 'is', null),
       )
       .leftJoin('providers as pr', 'pr.id', 'p.provider_id')
-      .select([
-        'p.id',
-        'p.valor_centavos',
-        'p.descricao',
-        'pr.id as pid',
-        'pr.nome',
-        'pr.img',
-        'pr.rating',
-        'pr.rating_total',
-      ])
+      .select(PROPOSAL_COLUMNS)
       .where('r.id', '=', requestId)
       .where('r.user_id', '=', owner)
       .orderBy('p.created_at')
       .orderBy('p.id'),
   );
   if (rows.length === 0) throw new ApiError(TRACKING_MSG.notFound);
-  const list: ProposalRecord[] = [];
-  for (const r of rows) {
-    if (r.id === null || r.pid === null) continue;
-    list.push({
-      id: r.id,
-      profissional: {
-        id: r.pid,
-        nome: r.nome!,
-        img: r.img!,
-        rating: r.rating!,
-        ratingTotal: r.rating_total!,
-      },
-      solicitacao: { id: requestId },
-      valor: formatPrice(r.valor_centavos!),
-      descricao: r.descricao!,
-    });
-  }
-  return list;
+  return proposalRecords(rows, requestId);
 }
 
 /** Thrown inside a transaction to roll it back; the caller explains the refusal afterwards. */

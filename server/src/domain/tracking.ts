@@ -11,6 +11,8 @@ import { isUniqueViolation } from './accounts.ts';
 import { ApiError } from './errors.ts';
 import {
   ownedStatus,
+  PROPOSAL_COLUMNS,
+  proposalRecords,
   Rollback,
   nowOf,
   TRACKING_MSG,
@@ -177,14 +179,7 @@ export async function requestDetail(db: Kysely<DB>, owner: number, rawId: unknow
         'wp.nome as wp_nome',
         'wp.telefone as wp_telefone',
         'wp.img as wp_img',
-        'p.id as p_id',
-        'p.valor_centavos as p_valor',
-        'p.descricao as p_descricao',
-        'pr.id as pr_id',
-        'pr.nome as pr_nome',
-        'pr.img as pr_img',
-        'pr.rating as pr_rating',
-        'pr.rating_total as pr_rating_total',
+        ...PROPOSAL_COLUMNS,
       ])
       .where('r.id', '=', requestId)
       .where('r.user_id', '=', owner)
@@ -193,29 +188,12 @@ export async function requestDetail(db: Kysely<DB>, owner: number, rawId: unknow
   );
   const row = rows[0];
   if (!row) throw new ApiError(TRACKING_MSG.notFound);
-  const propostas: ProposalRecord[] = [];
-  for (const r of rows) {
-    if (r.p_id === null || r.pr_id === null) continue;
-    propostas.push({
-      id: r.p_id,
-      profissional: {
-        id: r.pr_id,
-        nome: r.pr_nome!,
-        img: r.pr_img!,
-        rating: r.pr_rating!,
-        ratingTotal: r.pr_rating_total!,
-      },
-      solicitacao: { id: row.id },
-      valor: formatPrice(r.p_valor!),
-      descricao: r.p_descricao!,
-    });
-  }
   const detail: RequestDetail = {
     id: row.id,
     ...detailLines(row),
     veiculo: vehicleOf(row, true),
     ...placesOf(row),
-    propostas,
+    propostas: proposalRecords(rows, row.id),
   };
   if (row.accepted_proposal_id !== null && row.wp_id !== null) {
     detail.proposta = {

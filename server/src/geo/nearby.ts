@@ -131,8 +131,8 @@ export async function searchNearby(source: BoxSource, q: NearbyQuery): Promise<N
   return nearestOf([...answered.values()].flat(), Infinity);
 }
 
-// Spelled out: spreading driver rows is many times slower than a literal of known shape.
-function withDistance(r: ProviderRow, distance: number): NearbyProvider {
+/** A provider's row with its distance. Spelled out: spreading driver rows is many times slower than a literal of known shape. */
+export function withDistance(r: ProviderRow, distance: number): NearbyProvider {
   return {
     id: r.id,
     nome: r.nome,

@@ -3,7 +3,13 @@ import type { Kysely } from 'kysely';
 import type { ChangeClock } from '../db/connections.ts';
 import type { DB } from '../db/schema.ts';
 import { boundingBox, distanceM, type Box } from './distance.ts';
-import { NEARBY_LIMIT, type NearbyProvider, type NearbyQuery, type ProviderRow } from './nearby.ts';
+import {
+  NEARBY_LIMIT,
+  withDistance,
+  type NearbyProvider,
+  type NearbyQuery,
+  type ProviderRow,
+} from './nearby.ts';
 
 /** Grid cell size in degrees (about 1.1 km of latitude). */
 const CELL = 0.01;
@@ -486,20 +492,6 @@ export class ProviderMirror {
     if (list) list.push(copy);
     else this.changedByService.set(copy.service_id, [copy]);
   }
-}
-
-function withDistance(r: ProviderRow, distance: number): NearbyProvider {
-  return {
-    id: r.id,
-    nome: r.nome,
-    img: r.img,
-    service_id: r.service_id,
-    lat: r.lat,
-    lng: r.lng,
-    rating: r.rating,
-    rating_total: r.rating_total,
-    distance,
-  };
 }
 
 async function lastChange(db: Kysely<DB>): Promise<number> {
