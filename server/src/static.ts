@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { notFoundEnvelope } from './protocol/index.ts';
+import { notFoundEnvelope } from './replies.ts';
 import type { Settings } from './settings.ts';
 
 export const NOT_BUILT =

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROVIDER_ENDPOINT_NAMES, PROVIDER_ENDPOINTS } from '../../protocol/index.ts';
-import { MESSAGES } from '../src/protocol/index.ts';
+import { MESSAGES } from '../src/replies.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
 import { addProvider, providerPost, type TestProvider } from './tracking-helpers.ts';
 import { jpeg, jpegDataUrl } from './jpeg.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DATA_PREFIX, bodyLimitOf, ENDPOINTS, type EndpointName } from '../../protocol/index.ts';
-import { MESSAGES } from '../src/protocol/index.ts';
+import { MESSAGES } from '../src/replies.ts';
 import { BOUND_CASES, BOUND_MESSAGE, fuzzBodies, guardedPaths, withValueAt } from '../security/corpus.ts';
 import { errorLines, send } from '../security/send.ts';
 import { makeWorld, readPaths, SAFE_ORDER, type World } from '../security/world.ts';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocoderKind } from '../src/geo/geocoder.ts';
 import type { GeocodeResult, MapLabel, PlaceDetail, PlacePrediction } from '../src/geo/types.ts';
-import type { Envelope } from '../src/protocol/index.ts';
+import type { Envelope } from '../src/replies.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
 const SAO_PAULO = 'lat=-23.55&lng=-46.63';

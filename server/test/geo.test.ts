@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocodeResult, PlaceDetail, PlacePrediction, RouteResult } from '../src/geo/types.ts';
-import type { Envelope } from '../src/protocol/index.ts';
+import type { Envelope } from '../src/replies.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;

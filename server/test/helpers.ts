@@ -10,7 +10,7 @@ import { hashPassword } from '../src/auth/password.ts';
 import { createSession } from '../src/domain/sessions.ts';
 import type { Mail } from '../src/mail/index.ts';
 import { mailDir } from '../src/mail/index.ts';
-import { APP_DATA, type Envelope } from '../src/protocol/index.ts';
+import { APP_DATA, type Envelope } from '../src/replies.ts';
 import type { Settings } from '../src/settings.ts';
 
 export interface TestApp {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { PUSH_EVENTS_PATH, PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
 import { SERVER_RESTARTING } from '../../protocol/texts.ts';
-import { MESSAGES } from '../src/protocol/index.ts';
+import { MESSAGES } from '../src/replies.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
 

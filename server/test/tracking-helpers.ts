@@ -1,7 +1,7 @@
 import { PROVIDER_API_PREFIX } from '../../protocol/index.ts';
 import { hashPassword } from '../src/auth/password.ts';
 import { createProviderSession } from '../src/domain/sessions.ts';
-import type { Envelope } from '../src/protocol/index.ts';
+import type { Envelope } from '../src/replies.ts';
 import type { TestApp, TestUser } from './helpers.ts';
 
 export const CENTRE = { lat: -23.55, lng: -46.63 };

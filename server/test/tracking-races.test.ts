@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '../src/protocol/index.ts';
+import type { Envelope } from '../src/replies.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 import {
   addProvider,

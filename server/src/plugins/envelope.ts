@@ -5,7 +5,7 @@ import { DISK_FULL } from '../../../protocol/index.ts';
 import { DiskFullLog, isDiskFull } from '../disk-full.ts';
 import { ApiError } from '../domain/errors.ts';
 import { wellFormed } from '../well-formed.ts';
-import { MESSAGES, sendEnvelope } from '../protocol/index.ts';
+import { MESSAGES, sendEnvelope } from '../replies.ts';
 
 function clientMessage(error: FastifyError): string {
   // a route's own rate limit

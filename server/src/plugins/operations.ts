@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import client from 'prom-client';
 import { countDue } from '../jobs/due-jobs.ts';
-import { MESSAGES, sendEnvelope } from '../protocol/index.ts';
+import { MESSAGES, sendEnvelope } from '../replies.ts';
 
 export const HEALTH_PATH = '/fenra/health';
 export const READY_PATH = '/fenra/ready';

@@ -4,7 +4,7 @@ import { gazetteer, route } from '../geo/gazetteer.ts';
 import { Geocoder } from '../geo/geocoder.ts';
 import { GeoSearch } from '../geo/search.ts';
 import type { LatLng } from '../geo/types.ts';
-import { ApiError, isObject, type Envelope } from '../protocol/index.ts';
+import { ApiError, isObject, type Envelope } from '../replies.ts';
 import type { Deps } from './index.ts';
 
 export const GEO = '/fenra/geo/';

@@ -15,7 +15,7 @@ import { trackingRoutes } from './tracking.ts';
 import { userRoutes } from './user.ts';
 import { vehicleRoutes } from './vehicle.ts';
 
-export type { Deps } from '../deps.ts';
+export type { Deps } from '../plugins/deps.ts';
 
 /** The owner protocol's handlers, one per contract endpoint (see test/contract.test.ts for the gaps). */
 export const ownerRoutes = {

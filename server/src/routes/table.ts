@@ -15,7 +15,7 @@ import {
   type ReplyOf,
   type RequestOf,
 } from '../../../protocol/index.ts';
-import type { Deps } from '../deps.ts';
+import type { Deps } from '../plugins/deps.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
 import { sessionHook, type AccountKind } from '../plugins/session.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { tellAccountChange } from '../auth/not-me.ts';
 import { requestReset } from '../auth/reset.ts';
 import { SESSION_EXPIRED } from '../../../protocol/index.ts';
-import type { Deps } from '../deps.ts';
+import type { Deps } from '../plugins/deps.ts';
 import {
   checkPassword,
   createAccount,

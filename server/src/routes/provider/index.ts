@@ -5,7 +5,7 @@ import {
   type ProviderReplyOf,
   type ProviderRequestOf,
 } from '../../../../protocol/index.ts';
-import type { Deps } from '../../deps.ts';
+import type { Deps } from '../../plugins/deps.ts';
 import { REFUSED } from '../../domain/accounts.ts';
 import { ApiError } from '../../domain/errors.ts';
 import { notifiedRequest, notifiedRequests, reportDone, wonJobs } from '../../domain/jobs.ts';

@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/build/precompress.ts';
-import { IMMUTABLE, registerStatic } from './static.ts';
+import { IMMUTABLE, registerStatic } from '../src/static.ts';
 
 describe('built app files', () => {
   let dir: string;

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, registerUser, type TestApp, type TestUser } from '../../test/helpers.ts';
-import { SESSION_CACHE_MS, SessionCache } from './session-cache.ts';
-import { endSessions } from './sessions.ts';
+import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
+import { SESSION_CACHE_MS, SessionCache } from '../src/domain/session-cache.ts';
+import { endSessions } from '../src/domain/sessions.ts';
 
 describe('remembered sessions', () => {
   let t: TestApp;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from './events.ts';
+import { EventBus } from '../src/domain/events.ts';
 
 describe('EventBus', () => {
   it('runs listeners after emit returns, reports a failing one and still runs the others', async () => {

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, registerUser, type TestApp, type TestUser } from '../../test/helpers.ts';
-import { COMPRESS_FROM_BYTES } from './compression.ts';
+import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
+import { COMPRESS_FROM_BYTES } from '../src/plugins/compression.ts';
 
 describe('compressed replies', () => {
   let t: TestApp;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boundingBox, distanceM, formatDistance, parseCoordinate } from './distance.ts';
-import { prng } from '../db/seed/prng.ts';
+import { boundingBox, distanceM, formatDistance, parseCoordinate } from '../src/geo/distance.ts';
+import { prng } from '../src/db/seed/prng.ts';
 
 describe('formatDistance', () => {
   it.each([

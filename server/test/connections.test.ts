@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { postgresPool, sqliteConnection } from './connections.ts';
+import { postgresPool, sqliteConnection } from '../src/db/connections.ts';
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

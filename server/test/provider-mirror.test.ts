@@ -2,10 +2,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, registerUser, type TestApp } from '../../test/helpers.ts';
-import type { DB } from '../db/schema.ts';
-import { serviceIds } from '../db/seed/demo-providers.ts';
-import { ProviderMirror } from './provider-mirror.ts';
+import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
+import type { DB } from '../src/db/schema.ts';
+import { serviceIds } from '../src/db/seed/demo-providers.ts';
+import { ProviderMirror } from '../src/geo/provider-mirror.ts';
 
 const HERE = { lat: -20, lng: -50 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPrice, parsePrice } from './price.ts';
+import { formatPrice, parsePrice } from '../src/domain/price.ts';
 
 describe('prices', () => {
   it.each([

@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDb } from './index.ts';
-import { groupedWrite } from './write-groups.ts';
+import { createDb } from '../src/db/index.ts';
+import { groupedWrite } from '../src/db/write-groups.ts';
 
 interface Tables {
   parents: { id: Generated<number>; name: string };
@@ -117,7 +117,7 @@ describe('grouped writes on SQLite', () => {
     const dir = folder();
     const file = path.join(dir, 'x.sqlite');
     const child = path.join(dir, 'writer.ts');
-    const here = (name: string) => pathToFileURL(path.join(import.meta.dirname, name)).href;
+    const here = (name: string) => pathToFileURL(path.join(import.meta.dirname, '../src/db', name)).href;
     fs.writeFileSync(
       child,
       `import { sql } from 'kysely';
@@ -139,7 +139,7 @@ for (let i = 0; i < 30; i++) void writer();
     );
     // resolved from the repository, as the writer's imports of kysely are
     fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
-    fs.symlinkSync(path.join(import.meta.dirname, '../../../node_modules'), path.join(dir, 'node_modules'));
+    fs.symlinkSync(path.join(import.meta.dirname, '../../node_modules'), path.join(dir, 'node_modules'));
     const proc = spawn(process.execPath, ['--import', 'tsx', child], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });

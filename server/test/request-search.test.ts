@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, registerUser, type TestApp, type TestUser } from '../../test/helpers.ts';
-import { serviceIds } from '../db/seed/demo-providers.ts';
-import type { NearbyProvider, NearbyQuery } from '../geo/nearby.ts';
-import { createRequest } from './requests.ts';
+import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
+import { serviceIds } from '../src/db/seed/demo-providers.ts';
+import type { NearbyProvider, NearbyQuery } from '../src/geo/nearby.ts';
+import { createRequest } from '../src/domain/requests.ts';
 
 describe('request/add searches before it writes', () => {
   let t: TestApp;

@@ -1,9 +1,9 @@
 // The envelope every reply of the app's protocol travels in, and its fixed texts.
 import type { FastifyReply } from 'fastify';
-import { APP_DATA_PREFIX, GENERIC_ERROR, INVALID_DATA, SERVER_RESTARTING } from '../../../protocol/index.ts';
-import type { Status } from '../domain/errors.ts';
+import { APP_DATA_PREFIX, GENERIC_ERROR, INVALID_DATA, SERVER_RESTARTING } from '../../protocol/index.ts';
+import type { Status } from './domain/errors.ts';
 
-export { ApiError, isObject, type Status } from '../domain/errors.ts';
+export { ApiError, isObject, type Status } from './domain/errors.ts';
 
 export const APP_DATA = APP_DATA_PREFIX;
 

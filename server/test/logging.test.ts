@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { batchedOutput } from './logging.ts';
-import { makeTestApp, type TestApp } from '../test/helpers.ts';
+import { batchedOutput } from '../src/logging.ts';
+import { makeTestApp, type TestApp } from './helpers.ts';
 
 type Line = Record<string, unknown> & { req?: { method: string; url: string }; res?: { statusCode: number } };
 

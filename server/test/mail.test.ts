@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMailer } from './index.ts';
+import { createMailer } from '../src/mail/index.ts';
 
 // A loopback SMTP peer that accepts every message and keeps its DATA.
 function smtpPeer() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { prng } from '../db/seed/prng.ts';
-import { delayIn, quote, type PricingInput } from './pricing.ts';
+import { prng } from '../src/db/seed/prng.ts';
+import { delayIn, quote, type PricingInput } from '../src/simulator/pricing.ts';
 
 const mid = () => 0.5;
 const tow = (over: Partial<PricingInput> = {}): PricingInput => ({
