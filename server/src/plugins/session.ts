@@ -2,7 +2,7 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { SESSION_EXPIRED, SIGN_IN_NEEDED } from '../../../protocol/index.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
-import { SessionCache } from '../domain/session-cache.ts';
+import { SessionStore } from '../domain/session-store.ts';
 import { idOf } from '../domain/validate.ts';
 
 /** The two kinds of account, each with its API prefix and its own sessions. */
@@ -17,7 +17,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** Who holds a session token, of either kind (owners' remembered briefly). */
-    sessions: SessionCache;
+    sessions: SessionStore;
   }
   interface FastifyRequest {
     /** The signed-in account (owner or provider, by the route's API) on endpoints that need a session; 0 elsewhere. */
@@ -86,7 +86,7 @@ export function sessionHook(kind: AccountKind): preHandlerAsyncHookHandler {
 /** One session store for both kinds of account; the hooks are added per API prefix (routes/table.ts). */
 export default fp(
   async (app) => {
-    app.decorate('sessions', new SessionCache(app.database.db, app.database.clock));
+    app.decorate('sessions', new SessionStore(app.database.db, app.database.clock));
     app.decorateRequest('account', 0);
     app.decorateRequest('sessionToken', '');
   },

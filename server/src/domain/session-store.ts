@@ -21,7 +21,7 @@ interface Entry {
  * deleted account on this database is a write there, so it counts at once; unknown tokens are
  * always looked up.
  */
-export class SessionCache {
+export class SessionStore {
   private readonly entries = new Map<string, Entry>();
 
   constructor(

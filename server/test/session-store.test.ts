@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
-import { SESSION_CACHE_MS, SessionCache } from '../src/domain/session-cache.ts';
+import { SESSION_CACHE_MS, SessionStore } from '../src/domain/session-store.ts';
 import { endSessions } from '../src/domain/sessions.ts';
 
 describe('remembered sessions', () => {
@@ -9,7 +9,7 @@ describe('remembered sessions', () => {
   let u: TestUser;
   let lookups = 0;
   let clock = 0;
-  let cache: SessionCache;
+  let cache: SessionStore;
 
   beforeAll(async () => {
     t = await makeTestApp();
@@ -23,7 +23,7 @@ describe('remembered sessions', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    cache = new SessionCache(counted, changes, () => clock);
+    cache = new SessionStore(counted, changes, () => clock);
   });
   afterAll(() => t.close());
 
