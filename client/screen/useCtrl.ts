@@ -1,6 +1,7 @@
 import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import type { Ctrl, ScreenContext } from './Ctrl';
+import { onReenter } from './reentry';
 
 /**
  * Binds a controller to an Ionic page: a fresh controller on every entry (the view re-renders from
@@ -17,15 +18,26 @@ export function bindCtrl<X extends ScreenContext, C extends Ctrl<X>>(
     ctrl.value = null;
   };
   let shown = false;
-  onIonViewWillEnter(() => {
-    shown = true;
+  const enter = () => {
     drop();
     ctrl.value = make(ctx);
     ctrl.value.enter();
+  };
+  let stopReenter = () => {};
+  onIonViewWillEnter(() => {
+    shown = true;
+    enter();
+    stopReenter();
+    // a navigation to this very screen: a fresh controller, as a new entry makes
+    stopReenter = onReenter(() => {
+      enter();
+      ctrl.value?.didEnter();
+    });
   });
   onIonViewDidEnter(() => ctrl.value?.didEnter());
   onIonViewWillLeave(() => {
     shown = false;
+    stopReenter();
     // timers and sheets stop as the leave begins: a poll due during the page change would ask
     // for a screen no longer shown; the view keeps its controller until the change has ended
     ctrl.value?.scope.dispose();
@@ -34,6 +46,9 @@ export function bindCtrl<X extends ScreenContext, C extends Ctrl<X>>(
   onIonViewDidLeave(() => {
     if (!shown) drop();
   });
-  onUnmounted(drop);
+  onUnmounted(() => {
+    stopReenter();
+    drop();
+  });
   return ctrl;
 }

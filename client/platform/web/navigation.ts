@@ -2,6 +2,7 @@ import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { DiagnosticLog, Navigation } from '../ports';
 import type { StateTable } from '../../screen/states';
+import { reenterShown } from '../../screen/reentry';
 
 const noAnimation = () => createAnimation();
 
@@ -39,6 +40,7 @@ export function createIonicNavigation(
       return;
     }
     if (!ionRouter) return;
+    if (how === 'push' && router && url === router.currentRoute.value.path) return reenterShown();
     if (how === 'push') return ionRouter.navigate(url, 'forward', 'push');
     if (how === 'menu') return ionRouter.navigate(url, 'root', 'push', noAnimation);
     // a replaced entry passes on the screen that pushed it, which would bring back an arrow that
