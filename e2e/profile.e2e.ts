@@ -123,6 +123,25 @@ test.describe('profile screen', () => {
     expect(edits).toBe(0);
   });
 
+  test('a phone held in another spelling shows in the mask and saves; only an empty one is marked', async ({
+    page,
+    request,
+  }) => {
+    const { screen } = await openProfile(page, request, { telefone: '(21) 97777-6666' });
+    await expect(input(screen, 'telefone')).toHaveValue('(21)97777-6666');
+    const sent = nextEdit(page);
+    await save(screen);
+    await expect(toast(page, SAVED)).toBeVisible();
+    await expect(field(screen, 'telefone')).not.toHaveClass(/campo-invalido/);
+    expect((await sent).telefone).toBe('(21)97777-6666');
+
+    await input(screen, 'telefone').fill('');
+    await save(screen);
+    await expect(toast(page, INVALID)).toBeVisible();
+    await expect(field(screen, 'telefone')).toHaveClass(/campo-invalido/);
+    await expect(field(screen, 'nome')).not.toHaveClass(/campo-invalido/);
+  });
+
   test('a new password is sent when typed and signs in afterwards', async ({ page, request }) => {
     const { screen, profile } = await openProfile(page, request);
     await input(screen, 'senha').fill('outra-senha-9');

@@ -28,6 +28,17 @@ export function nationalDigits(text: string): string {
   return digits.replace(/^0+/, '');
 }
 
+/**
+ * A phone as the mask writes it, whatever spacing or punctuation it was held with ("(21) 97777-6666",
+ * "+55 21 97777-6666"); a text that is no whole number stays as it is.
+ */
+export function maskedPhone(value: unknown): string {
+  const d = nationalDigits(text(value));
+  if (d.length === 10) return `(${d.slice(0, 2)})${d.slice(2, 6)}-${d.slice(6)}`;
+  if (d.length === 11) return `(${d.slice(0, 2)})${d.slice(2, 7)}-${d.slice(7)}`;
+  return text(value);
+}
+
 /** A whole number pasted into the field (no digit of it stays outside the selection) is made national. */
 const pastedNumber: MaskitoPreprocessor = ({ elementState, data }, actionType) => {
   if (actionType !== 'insert' || data.length < 2) return { elementState, data };

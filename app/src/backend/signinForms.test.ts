@@ -3,7 +3,7 @@ import { maskitoTransform } from '@maskito/core';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
 import type { UserProfile } from '../core/records';
 import { problems } from './signinForms';
-import { nationalDigits, phoneMask } from '../../../client/forms/phone';
+import { maskedPhone, nationalDigits, phoneMask } from '../../../client/forms/phone';
 
 describe('a phone number pasted into the mask', () => {
   it.each([
@@ -19,6 +19,18 @@ describe('a phone number pasted into the mask', () => {
     ['11 98765-4321', '11987654321'],
   ])('%j keeps the national digits %j', (pasted, digits) => {
     expect(nationalDigits(pasted)).toBe(digits);
+  });
+
+  it.each([
+    ['(21) 97777-6666', '(21)97777-6666'],
+    ['21 3333 4444', '(21)3333-4444'],
+    ['+55 21 97777-6666', '(21)97777-6666'],
+    ['(21)97777-6666', '(21)97777-6666'],
+    // no whole number: left for the owner to see and retype
+    ['9777', '9777'],
+    ['', ''],
+  ])('%j is held in the mask as %j', (held, shown) => {
+    expect(maskedPhone(held)).toBe(shown);
   });
 
   const paste = (value: string, selection: [number, number], data: string) => {

@@ -135,7 +135,7 @@ describe('profile screen: saving', () => {
   it.each([
     ['an empty name', { nome: '  ' }, 'nome'],
     ['an e-mail without its form', { email: 'ana@exemplo' }, 'email'],
-    ['an incomplete phone', { telefone: '(11)9876' }, 'telefone'],
+    ['an empty phone', { telefone: ' ' }, 'telefone'],
   ] as const)('%s: the toast, the mark, nothing sent', async (_case, change, field) => {
     const { ctx, ctrl, sent } = await entered();
     expect(ctrl.marked(field)).toBe(false);

@@ -3,7 +3,7 @@ import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { UserProfile, Vehicle } from '../core/records';
 import { isEmail } from '../backend/signinForms';
-import { isPhone } from '../../../client/forms/phone';
+import { maskedPhone } from '../../../client/forms/phone';
 import { appFileUrl } from '../requests/assets';
 import { INVALID_FORM, VehicleSheet } from '../requests/VehicleSheet';
 import { USER_PHOTO } from '../../../client/profile/PhotoService';
@@ -30,7 +30,8 @@ export function profileProblems(user: UserProfile): Record<ProfileField, boolean
   return {
     nome: text(user.nome).trim() === '',
     email: !isEmail(user.email),
-    telefone: !isPhone(user.telefone),
+    // required, nothing more: the field shows whatever phone the account holds in the mask
+    telefone: text(user.telefone).trim() === '',
   };
 }
 
@@ -84,7 +85,14 @@ export class UserProfileCtrl extends Ctrl<AppContext> {
     this.scope.add(() => {
       if (this.ctx.state.user) delete this.ctx.state.user.senha;
     });
-    void auth.Get();
+    this.maskPhone();
+    void auth.Get(() => this.maskPhone());
+  }
+
+  /** The phone field's mask acts on typing only: a held phone is put into it here. */
+  private maskPhone(): void {
+    const user = this.ctx.state.user;
+    if (user && typeof user.telefone === 'string') user.telefone = maskedPhone(user.telefone);
   }
 
   selectTab(tab: number): void {
