@@ -2,6 +2,7 @@
 // figures as one JSON line. The database is SQLite, or PostgreSQL when DATABASE_URL names one.
 import { tokenHash } from '../src/auth/tokens.ts';
 import { makeTestApp } from '../test/helpers.ts';
+import { abuseChecks, type AbuseFigures } from './abuse.ts';
 import { fuzzBodies } from './corpus.ts';
 import { killRounds, type DurabilityFigures } from './durability.ts';
 import { signInLoad, type LoadFigures } from './load.ts';
@@ -26,6 +27,7 @@ export interface CheckFigures {
   reset: { tokenBits: number; minutes: number; reusable: boolean };
   durability: DurabilityFigures;
   providers: ProviderAccountFigures;
+  abuse: AbuseFigures;
   load?: LoadFigures;
   /** seconds of each phase */
   seconds: Record<string, number>;
@@ -130,6 +132,8 @@ async function main(): Promise<CheckFigures> {
 
     const providers = await providerAccountChecks();
     lap('providers');
+    const abuse = await abuseChecks();
+    lap('abuse');
     const durability = await killRounds({
       rounds: Number(env.SECURITY_KILL_ROUNDS ?? 5),
       writers: 8,
@@ -148,6 +152,7 @@ async function main(): Promise<CheckFigures> {
       reset,
       durability,
       providers,
+      abuse,
       load,
       seconds,
     };

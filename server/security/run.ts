@@ -9,6 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { abuseLines } from './abuse.ts';
 import type { CheckFigures } from './check.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -123,6 +124,7 @@ const lines = [
     `writes over ${sum((h) => h.durability.rounds)} kill -9 rounds`,
   )}`,
   ...providerLines(),
+  ...abuseLines(halves, figure),
 ];
 for (const h of halves) {
   const { tokenBits, minutes, reusable } = h.reset;
