@@ -171,7 +171,14 @@ async function main() {
     await scratch.drop();
   }
   console.log(
-    `# mixed load through one balancer, ${PROVIDERS.toLocaleString('en-US')} providers, ${OWNERS} owners, ${ROUNDS} rounds of ${SECONDS} s (medians)\n`,
+    `# mixed load through one balancer, ${PROVIDERS.toLocaleString('en-US')} providers, ${OWNERS} owners, ${ROUNDS} rounds of ${SECONDS} s (medians)`,
+  );
+  // the machine's own load: instances, balancer and load generators share its processors
+  console.log(
+    `${os.cpus().length} processors, load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' / ')} at the end\n`,
   );
   console.log('| route | 1 instance: req/s | p99 | 3 instances: req/s | p99 | errors (1 / 3) |');
   console.log('|---|---|---|---|---|---|');

@@ -9,6 +9,7 @@
  * SQLite by default; BENCH_DATABASE_URL (a PostgreSQL server) runs both there too.
  *
  *   BENCH_WAITING=1000000 BENCH_WATCH_SECONDS=30 npm run bench:startup
+ *   BENCH_ONLY_DATABASE=postgres BENCH_DATABASE_URL=postgres://… npm run bench:startup   # one database only
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -154,7 +155,7 @@ async function fillPostgres(url: string) {
   await client.query(
     `insert into requests (user_id, service_id, vehicle_id, status, codigo, origem_lat, origem_lng, raio,
        tipo_problema, tipo_local, forma_pagamento, created_at, updated_at)
-     select $1, 2, null, 'waiting', 'W' || i, -23.55, -46.63, 10, 1, 1, 3, $2 - (i % 3000000), $2
+     select $1, 2, null, 'waiting', 'W' || i, -23.55, -46.63, 10, 1, 1, 3, $2::bigint - (i % 3000000), $2::bigint
      from generate_series(1, $3) i`,
     [rows[0].id, now, WAITING],
   );
@@ -189,7 +190,9 @@ const ms = (n: number | undefined) =>
 async function main() {
   const commit = beforeCommit();
   const before = unpack(commit);
-  const kinds: ('sqlite' | 'postgres')[] = env.BENCH_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const kinds = (env.BENCH_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']).filter(
+    (k) => !env.BENCH_ONLY_DATABASE || k === env.BENCH_ONLY_DATABASE,
+  ) as ('sqlite' | 'postgres')[];
   const versions = (env.BENCH_VERSIONS ?? 'before,after').split(',');
   console.log(
     `# start-up over ${WAITING.toLocaleString('en-US')} waiting requests (defaults: demo seed, simulator on; watched ${WATCH_MS / 1000} s)`,
