@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { DISK_FULL, TOO_MANY_MESSAGES } from '../../protocol/index.ts';
 import { NOT_ME_PATH } from '../src/auth/not-me.ts';
+import { WAL_SIZE_LIMIT } from '../src/db/checkpoints.ts';
 import { MESSAGES_PER_MINUTE, PROVIDER_MESSAGES_PER_MINUTE } from '../src/domain/message-rate.ts';
 import { PUSH_STREAMS_PER_ADDRESS, PUSH_STREAMS_PER_ID } from '../src/push/index.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from '../test/helpers.ts';
@@ -446,10 +447,17 @@ export function abuseLines(halves: { database: string; abuse: AbuseFigures }[], 
   for (const h of halves) {
     const wal = h.abuse.wal;
     if (!wal) continue;
+    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     lines.push(
       `  write-ahead log (${h.database}):`.padEnd(38) +
-        `${figure('wal after a burst', wal.quietBytes, wal.peakBytes, 'bytes left once a burst was over')}` +
-        ` (peak ${(wal.peakBytes / 1048576).toFixed(1)} MiB)`,
+        `${figure('wal after a burst', wal.quietBytes, wal.peakBytes, 'bytes left once a burst was over')}`,
+      // checked every tick of the checkpointer, so a burst may pass the bound by a tick's writes
+      `  write-ahead log at its peak:        ${figure(
+        'wal peak',
+        wal.peakBytes > 2 * WAL_SIZE_LIMIT ? 1 : 0,
+        1,
+        `burst past twice its bound (peak ${mib(wal.peakBytes)}, bound ${mib(WAL_SIZE_LIMIT)})`,
+      )}`,
     );
   }
   return lines;

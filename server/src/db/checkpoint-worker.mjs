@@ -16,25 +16,30 @@ db.pragma(`journal_size_limit = ${sizeLimit}`);
 db.pragma('busy_timeout = 0');
 
 /** @typedef {{ busy: number, log: number, checkpointed: number }} CheckpointRow */
+const pageBytes = /** @type {number} */ (db.pragma('page_size', { simple: true }));
 let lastLog = -1;
 let truncated = true;
+/** Copies every frame and empties the file, unless a reader or writer holds it right now. */
+const truncate = () => {
+  const [cut] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(TRUNCATE)'));
+  if (cut.busy !== 0) return;
+  truncated = true;
+  lastLog = 0;
+};
 const checkpoint = () => {
   try {
     const [row] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(PASSIVE)'));
     if (row.log !== lastLog) {
       truncated = false;
       lastLog = row.log;
+      // a burst that never pauses would grow the file without end: past the bound, it starts
+      // over at the first moment nobody holds it
+      if (row.log * pageBytes > sizeLimit) truncate();
       return;
     }
     // a tick without new frames, all of them copied: the burst is over, and the file goes
     // back to nothing instead of keeping the size it grew to
-    if (!truncated && row.busy === 0 && row.log === row.checkpointed) {
-      const [cut] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(TRUNCATE)'));
-      if (cut.busy === 0) {
-        truncated = true;
-        lastLog = 0;
-      }
-    }
+    if (!truncated && row.busy === 0 && row.log === row.checkpointed) truncate();
   } catch {
     // busy or gone: the next tick tries again, and the server's own connection checkpoints at close
   }
