@@ -44,6 +44,13 @@ test.describe('demonstration screens', () => {
     }
     await page.clock.runFor(10_000);
     await expect(markers(page)).toHaveCount(6);
+    // the price pin, drawn
+    for (const pin of await markers(page).all()) {
+      await expect(pin).toHaveAttribute('src', /(^|\/)img\/marker-service-price\.svg$/);
+      expect(await pin.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
+        64,
+      );
+    }
   });
 
   test('"Aceitar" leads to the provider on the way, with the route drawn', async ({ page, request }) => {
@@ -61,6 +68,11 @@ test.describe('demonstration screens', () => {
     const screen = visiblePage(page);
     await expect(screen.locator('ion-title')).toHaveText('Fornecedor a caminho');
     await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(2);
+    const owner = screen.locator('.leaflet-marker-icon[src$="/img/marker.svg"]');
+    await expect(owner).toHaveCount(1);
+    expect(await owner.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
+      64,
+    );
     await expect(screen.locator('path.app-route')).toHaveCount(1);
     await expect(screen.getByRole('button', { name: 'Abrir no Maps' })).toBeVisible();
   });

@@ -51,6 +51,10 @@ const GLYPH = {
     <circle cx="12" cy="7.6" r="4.3"/>
     <path d="M3.6 21c0-4.4 3.8-7.1 8.4-7.1s8.4 2.7 8.4 7.1z"/>`,
   dot: () => `<circle cx="12" cy="12" r="5"/>`,
+  tag: (hole) => `
+    <path d="M2.6 12.2V4.1c0-.8.7-1.5 1.5-1.5h8.1c.4 0 .8.2 1.1.4l8.4 8.4c.6.6.6 1.5 0 2.1l-8.1 8.1c-.6.6-1.5.6-2.1 0L3 13.3c-.3-.3-.4-.7-.4-1.1z"/>
+    <circle cx="7.4" cy="7.4" r="1.9" fill="${hole}"/>
+    <path d="M10.4 15.6l5.2-5.2" stroke="${hole}" stroke-width="1.6" stroke-linecap="round"/>`,
 };
 
 const svg = (w, h, body, extra = '') =>
@@ -89,6 +93,11 @@ const MARKERS = {
   taxi: ['#d99a00', 'taxi'],
   default: ['#5d6d7e', 'dot'],
 };
+// the demonstration screens' pins: the owner, and a provider that answered with a price
+const DEMO_MARKERS = [
+  ['marker.svg', 'user'],
+  ['marker-service-price.svg', ['#1e8a4c', 'tag']],
+];
 const SERVICES = {
   guinchos: 'truck',
   concessionarias: 'store',
@@ -98,7 +107,7 @@ const SERVICES = {
 };
 
 const markerSvg = (kind) => {
-  const [color, name] = MARKERS[kind];
+  const [color, name] = Array.isArray(kind) ? kind : MARKERS[kind];
   return svg(64, 64, pin(32, 63, 63, color, glyph(name, 20, 12.5, 24, color, WHITE)));
 };
 
@@ -215,6 +224,7 @@ const tile = svg(
 const files = [
   ['marker', Object.keys(MARKERS).map((k) => [`${k}.svg`, markerSvg(k)])],
   ['icone', Object.entries(SERVICES).map(([k, g]) => [`${k}-o.svg`, serviceSvg(g)])],
+  ['.', DEMO_MARKERS.map(([name, kind]) => [name, markerSvg(kind)])],
 ];
 
 // [svg name, svg, rendered file, rendered width, rendered height]

@@ -3,7 +3,7 @@ import { CHAT_ICON, DemoMapCtrl, infoButton } from './DemoMapCtrl';
 import { OWNER_PIN_LABEL } from '../../../protocol/texts.ts';
 import { GEO_URI, loadSample, OWNER_POINT, pointOf, sampleMarker, type SampleProvider } from './samples';
 
-export const OWNER_MARKER = 'img/marker/user.svg';
+export const OWNER_MARKER = 'img/marker.svg';
 
 /** The accepted provider on the way: its marker, the route to the owner, and the maps application. */
 export class ServiceArrivingCtrl extends DemoMapCtrl {

@@ -4,7 +4,7 @@ import { CHAT_ICON, CHECK_ICON, DemoMapCtrl, infoButton } from './DemoMapCtrl';
 import { loadSample, pointOf, sampleMarker, type SampleProvider } from './samples';
 
 export const MARKER_MS = 2000;
-export const PRICE_MARKER = 'img/marker/default.svg';
+export const PRICE_MARKER = 'img/marker-service-price.svg';
 /** The request the calling screen's round button opens. */
 export const DEMO_REQUEST_ID = 0;
 

@@ -145,7 +145,7 @@ describe('arriving screen', () => {
     const map = await shown(ctx, ctrl);
     await vi.waitFor(() => expect(map.routes).toHaveLength(1));
     expect(map.markers.map((m) => m.point)).toEqual([OWNER_POINT, PROVIDER_POINT]);
-    expect(map.markers[0].options.image.url).toMatch(/img\/marker\/user\.svg$/);
+    expect(map.markers[0].options.image.url).toMatch(/img\/marker\.svg$/);
     expect(ctx.platform.maps.adapter.calls).toEqual([
       { op: 'route', arg: { from: OWNER_POINT, to: PROVIDER_POINT } },
     ]);
