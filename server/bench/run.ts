@@ -25,13 +25,14 @@ import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import { bundleServer } from '../../scripts/lib/start-steps.mjs';
 import { scratchPostgres } from '../../scripts/lib/scratch-db.mjs';
-import { createDb } from '../src/db/index.ts';
+import { createDb, POOL_SIZE } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { seedCatalogue } from '../src/db/seed/catalogue.ts';
 import { DEMO_CITIES, demoProviders, insertProviders } from '../src/db/seed/demo-providers.ts';
 import type { Database } from '../src/settings.ts';
 import { repoRoot } from '../src/settings.ts';
 import type { LoadJob, LoadResult } from './load.ts';
+import { type FloorVariant, leanTable, type WriteFloorJob } from './write-floor.ts';
 import { CHAT_POLL_MS, fillChats, LONG_CHAT, OPEN_CHATS } from './messages.ts';
 import { formatSpread, median, ratios, rotation, spread } from './stats.ts';
 import { fillTracking, OWNER_REQUESTS, POLLING_OWNERS, PROPOSAL_POLL_MS } from './tracking.ts';
@@ -180,10 +181,12 @@ async function call(url: string, body: unknown, token?: string) {
   return (await res.json()) as { status: string; msg: unknown };
 }
 
-/** Runs one load in the load generator's own process. */
-function load(job: LoadJob): Promise<LoadResult> {
+/** Runs one load in the load generator's own process (or the write floor in its own). */
+function load(job: LoadJob): Promise<LoadResult>;
+function load(job: WriteFloorJob, script: 'write-floor.ts'): Promise<LoadResult>;
+function load(job: LoadJob | WriteFloorJob, script = 'load.ts'): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/bench/load.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/bench', script)], {
       cwd: repoRoot,
       stdio: ['pipe', 'pipe', 'inherit'],
     });
@@ -192,23 +195,25 @@ function load(job: LoadJob): Promise<LoadResult> {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d));
     child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
+      if (code !== 0) return reject(new Error(`${script} exited with ${code}`));
       resolve(JSON.parse(out) as LoadResult);
     });
   });
 }
 
 /** A warm-up, then the measured run; `sent` counts the requests of both. */
-async function measure(job: LoadJob): Promise<LoadResult & { sent: number }> {
-  const warm = await load({ ...job, seconds: WARM_UP_SECONDS });
-  const run = await load(job);
-  return { ...run, sent: warm.requests + run.requests };
+async function measure(job: LoadJob | WriteFloorJob): Promise<LoadResult & { sent: number }> {
+  const run = (seconds: number) =>
+    'variant' in job ? load({ ...job, seconds }, 'write-floor.ts') : load({ ...job, seconds });
+  const warm = await run(WARM_UP_SECONDS);
+  const measured = await run(job.seconds);
+  return { ...measured, sent: warm.requests + measured.requests };
 }
 
 interface Scenario {
   name: string;
   server: Server;
-  job: Omit<LoadJob, 'seconds' | 'connections'>;
+  job: Omit<LoadJob, 'seconds' | 'connections'> | Omit<WriteFloorJob, 'seconds' | 'connections'>;
   /** this scenario's connections, when not the run's */
   connections?: number;
   /** load sent beside the measured one for as long as it runs */
@@ -235,10 +240,48 @@ async function session(server: Server) {
     userProfile: { id, token, endereco, solicitacao: { servico: { url: 'taxis' }, endereco, raio: 50 } },
   });
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  return { api, headers, listBody, addBody };
+  return { api, headers, listBody, addBody, owner: id };
 }
 
 const pad = (text: string, n: number) => text.padEnd(n);
+
+const WRITE_FLOORS: Record<FloorVariant, string> = {
+  same: 'writes floor (same writes)',
+  request: 'writes floor (request row)',
+  lean: 'writes floor (lean notified)',
+};
+
+/**
+ * What one request/add writes, for the write floors: one sent through the server, its row and
+ * the providers it notified read back; and the leaner table those floors may write into.
+ */
+async function sameWrites(target: Target, s: Awaited<ReturnType<typeof session>>) {
+  const added = await call(`${s.api}request/add`, JSON.parse(s.addBody), s.headers.authorization.slice(7));
+  if (added.status !== 'OK') throw new Error(`request/add: ${JSON.stringify(added).slice(0, 300)}`);
+  const { db, dialect, close } = createDb({ database: target.database });
+  try {
+    // the owner's only request
+    const { id, ...row } = await db
+      .selectFrom('requests')
+      .selectAll()
+      .where('user_id', '=', s.owner)
+      .executeTakeFirstOrThrow();
+    const notified = await db
+      .selectFrom('notifications')
+      .select('provider_id')
+      .where('request_id', '=', id)
+      .orderBy('provider_id')
+      .execute();
+    for (const statement of leanTable(dialect)) await sql.raw(statement).execute(db);
+    const database: WriteFloorJob['database'] =
+      target.database.kind === 'sqlite'
+        ? { kind: 'sqlite', file: target.database.file }
+        : { kind: 'postgres', url: target.database.url, pool: target.database.pool ?? POOL_SIZE };
+    return { database, row, providers: notified.map((n) => n.provider_id) };
+  } finally {
+    await close();
+  }
+}
 
 async function compare(target: Target) {
   console.log(`\n## ${target.label}: ${PROVIDERS.toLocaleString('en-US')} providers`);
@@ -262,6 +305,8 @@ async function compare(target: Target) {
     );
     const stored = await call(`${quiet.base}fenra/bench/floor/set`, list.msg);
     if (stored.status !== 'OK') throw new Error('the floor route is missing (BENCH_ROUTES)');
+    const writes = await sameWrites(target, q);
+    console.log(`request/add writes a request row and ${writes.providers.length} notifications`);
 
     const post = (server: Server, url: string, body: string, headers: Record<string, string>) => ({
       url: `${server.base}${url}`,
@@ -301,6 +346,11 @@ async function compare(target: Target) {
         server: quiet,
         job: { ...post(quiet, 'fenra/app-data/request/add', q.addBody, q.headers), expect: 'ok' },
       },
+      ...(['same', 'request', 'lean'] as const).map((variant) => ({
+        name: WRITE_FLOORS[variant],
+        server: quiet!,
+        job: { database: writes.database, variant, row: writes.row, providers: writes.providers },
+      })),
       {
         name: `message/get (${LONG_CHAT} messages)`,
         server: quiet,
@@ -416,10 +466,21 @@ async function compare(target: Target) {
     );
     if (linesPerRequest.length)
       console.log(`log lines per request at the default level: ${median(linesPerRequest).toFixed(2)}`);
+    const floor = WRITE_FLOORS.same;
     say(
-      ['request/add', 'hello'],
+      ['request/add', floor],
       () =>
-        `request/add p99 is ×${formatSpread(spread(ratios(p99('request/add'), p99('hello'))), 1)} hello-world's p99`,
+        `request/add: ${share('request/add', floor)} % of the same-writes floor's throughput; p99 ×${formatSpread(spread(ratios(p99('request/add'), p99(floor))), 2)} the floor's`,
+    );
+    say(
+      [floor, WRITE_FLOORS.request],
+      () =>
+        `the notification rows take ${formatSpread(spread(ratios(rps(WRITE_FLOORS.request), rps(floor)).map((x) => 100 * (1 - 1 / x))))} % of the floor's time per request`,
+    );
+    say(
+      [floor, WRITE_FLOORS.lean],
+      () =>
+        `lean notified table: ${share(WRITE_FLOORS.lean, floor)} % of the same-writes floor's throughput, p99 ×${formatSpread(spread(ratios(p99(WRITE_FLOORS.lean), p99(floor))), 2)}`,
     );
     say(
       [`message/get (${LONG_CHAT} messages)`, 'hello'],

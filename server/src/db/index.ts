@@ -47,7 +47,7 @@ const pgTypes = {
  * PostgreSQL connections per server. More than pg's 10: commits that wait on the disk together
  * share its flush, so concurrent writes finish sooner with more of them in flight.
  */
-const POOL_SIZE = 20;
+export const POOL_SIZE = 20;
 
 /**
  * Transactions that take the write lock when they begin. Another connection (the request
