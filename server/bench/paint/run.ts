@@ -15,6 +15,13 @@
  *   PAINT_TRACE=/tmp/home.zip npm run bench:paint     # a Playwright trace of one home load at 1×
  *   PAINT_TIMELINE=1 npm run bench:paint   # every home load's files and replies, as they came
  *   PAINT_PROFILE=/tmp/home.cpuprofile npm run bench:paint   # the page's JavaScript profile, one home load at 1×
+ *   PAINT_PHONE=0 npm run bench:paint     # without the phone profile
+ *
+ * The phone profile: Chromium's network throttling (150 ms round trip, 1.6 Mbps down, 750 kbps up)
+ * and 4× CPU, cold (empty cache) and warm (the second visit of the same browser profile). Its
+ * floors, besides the blank app: the chain floor (the blank app's /chain page, which makes the
+ * home's serial calls — user/get, geo/reverse, professional/list — against a server like the
+ * app's and draws one element per provider when the last answers).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -33,7 +40,10 @@ import { formatSpread, median, ratios, rotation, spread } from '../stats.ts';
 
 const env = process.env;
 const ROUNDS = Number(env.PAINT_ROUNDS ?? 5);
-const RATES = (env.PAINT_CPU ?? '1,4').split(',').map(Number);
+const RATES = (env.PAINT_CPU ?? '1,4').split(',').filter(Boolean).map(Number);
+/** A phone on a mobile network: round trip, and bytes per second down and up (1.6 Mbps, 750 kbps). */
+const PHONE_NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const PHONE_CPU = 4;
 const VIEWPORT = { width: 393, height: 727 };
 const SAO_PAULO = DEMO_CITIES[0]!;
 const TILE_HOST = 'tile.openstreetmap.org';
@@ -174,6 +184,8 @@ interface Marks {
   rest?: number;
   /** home: when the named replies and files had arrived */
   arrived?: Record<string, number>;
+  /** the chain floor: its providers drawn */
+  chain?: number;
 }
 
 /** What watch-pins.js leaves on the page. */
@@ -189,6 +201,11 @@ const ARRIVALS: [string, RegExp][] = [
   ['professional/list', /\/professional\/list$/],
 ];
 
+/** What the chain floor's page leaves on the page. */
+interface ChainMarks {
+  __chain?: number;
+}
+
 /** An app served for the run: the blank one, the build measured, and a baseline build. */
 interface Site {
   label: string;
@@ -203,14 +220,43 @@ interface Scenario {
   path: string;
   /** the screen the load must end on */
   lands: RegExp;
+  /** the same on a second visit, when another (a newcomer who saw the intro goes to sign-in) */
+  warmLands?: RegExp;
+  /** a signed-in owner's visit at São Paulo */
   home?: boolean;
+  /** the chain floor: measured at its providers drawn */
+  chain?: boolean;
 }
+
+/** How a load is made: CPU slow-down, network, and whether the browser has visited before. */
+interface Condition {
+  label: string;
+  rate: number;
+  network?: typeof PHONE_NETWORK;
+  warm?: boolean;
+}
+
+const CONDITIONS: Condition[] = [
+  ...RATES.map((rate) => ({ label: `CPU ×${rate}`, rate })),
+  ...(env.PAINT_PHONE === '0'
+    ? []
+    : [
+        { label: 'phone, cold', rate: PHONE_CPU, network: PHONE_NETWORK },
+        { label: 'phone, warm (second visit)', rate: PHONE_CPU, network: PHONE_NETWORK, warm: true },
+      ]),
+];
 
 /** The app's first screens: a newcomer's intro, sign-in and a signed-in owner's home. */
 function appScenarios(site: Site): Scenario[] {
   const tag = site.label ? `, ${site.label}` : '';
   return [
-    { name: `intro (newcomer)${tag}`, site, path: '/', lands: /\/app\/slideini$/ },
+    {
+      name: `intro (newcomer)${tag}`,
+      site,
+      path: '/',
+      lands: /\/app\/slideini$/,
+      warmLands: /\/app\/signin$/,
+    },
     { name: `sign-in${tag}`, site, path: '/app/signin', lands: /\/app\/signin$/ },
     { name: `home (signed in)${tag}`, site, path: '/', lands: /\/app\/home$/, home: true },
   ];
@@ -241,9 +287,10 @@ interface Capture {
 async function load(
   browser: Browser,
   scenario: Scenario,
-  rate: number,
+  condition: Condition,
   capture: Capture = {},
 ): Promise<Marks> {
+  const { rate } = condition;
   const { trace, profile } = capture;
   const { site } = scenario;
   const stored = { v: JSON.stringify({ ...site.profile, isLogged: true }), e: Date.now() + 86_400_000 };
@@ -252,7 +299,7 @@ async function load(
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     ignoreHTTPSErrors: true,
-    ...(scenario.home && {
+    ...((scenario.home || scenario.chain) && {
       geolocation: { latitude: SAO_PAULO.lat, longitude: SAO_PAULO.lng },
       permissions: ['geolocation'],
       storageState: {
@@ -264,18 +311,32 @@ async function load(
   try {
     if (trace) await context.tracing.start({ screenshots: true, snapshots: false });
     if (scenario.home) await context.addInitScript({ path: path.join(import.meta.dirname, 'watch-pins.js') });
+    const url = `${site.url}${scenario.path}`;
+    if (condition.warm) {
+      // the first visit, unmeasured and unthrottled: what it leaves in the cache is the point
+      const first = await context.newPage();
+      await first.goto(url, { timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
+      if (scenario.home) await until(first, () => (globalThis as unknown as PageMarks).__pins.rest);
+      if (scenario.chain) await until(first, () => (globalThis as unknown as ChainMarks).__chain);
+      await first.close();
+    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (condition.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
+    }
     if (profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    await page.goto(`${site.url}${scenario.path}`, { timeout: LOAD_TIMEOUT_MS });
+    await page.goto(url, { timeout: LOAD_TIMEOUT_MS });
     const marks: Marks = {
       fcp: await until(page, () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime),
     };
+    if (scenario.chain) marks.chain = await until(page, () => (globalThis as unknown as ChainMarks).__chain);
     if (scenario.home) {
       await until(page, () => (globalThis as unknown as PageMarks).__pins.rest).catch(
         async (error: unknown) => {
@@ -299,7 +360,7 @@ async function load(
         marks: performance.getEntriesByType('mark').map((e) => ({ name: e.name, at: e.startTime })),
       }));
       if (env.PAINT_TIMELINE) {
-        console.log(`home at ×${rate}: fcp ${marks.fcp.toFixed(0)}, ${JSON.stringify(seen.pins)}`);
+        console.log(`home, ${condition.label}: fcp ${marks.fcp.toFixed(0)}, ${JSON.stringify(seen.pins)}`);
         for (const m of seen.marks) console.log(`  ${m.at.toFixed(0).padStart(6)}        mark ${m.name}`);
         for (const r of seen.resources)
           console.log(`  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(5)} ms  ${r.name}`);
@@ -312,8 +373,8 @@ async function load(
         if (hit) marks.arrived[label] = hit.end;
       }
     }
-    if (!scenario.lands.test(page.url()))
-      throw new Error(`${scenario.name} ended on ${page.url()}, not ${scenario.lands}`);
+    const lands = (condition.warm && scenario.warmLands) || scenario.lands;
+    if (!lands.test(page.url())) throw new Error(`${scenario.name} ended on ${page.url()}, not ${lands}`);
     if (trace) await context.tracing.stop({ path: trace });
     if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     return marks;
@@ -353,12 +414,22 @@ async function main() {
     const blankServer = await startServer(blankDist, { SEED_DEMO: 'false' });
     servers.push(blankServer);
     const blank: Site = { label: 'blank', url: blankServer.url };
+    // the chain floor asks a server like the app's: the same demo providers, an owner of its own
+    const chainSite = await appSite(blankDist, 'chain');
     const app = await appSite(appDist, '');
     const baseline = env.PAINT_BASELINE_DIST
       ? await appSite(path.resolve(env.PAINT_BASELINE_DIST), 'baseline')
       : undefined;
+    const chain: Scenario = {
+      name: 'chain floor',
+      site: chainSite,
+      path: '/chain',
+      lands: /\/chain$/,
+      chain: true,
+    };
     const scenarios: Scenario[] = [
       { name: 'blank Ionic app', site: blank, path: '/', lands: /\/home$/ },
+      chain,
       ...appScenarios(app),
       ...(baseline ? appScenarios(baseline) : []),
     ];
@@ -366,58 +437,65 @@ async function main() {
     console.log(
       `# First paint (${os.cpus().length} CPUs, Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, owner at ${SAO_PAULO.nome})`,
     );
+    const quick = CONDITIONS[0] ?? { label: 'CPU ×1', rate: 1 };
     // a warm-up load of each, not counted: the servers' first replies and the disk cache of the files
-    for (const s of scenarios) await load(browser, s, 1);
+    for (const s of scenarios) await load(browser, s, quick);
     if (env.PAINT_TRACE || env.PAINT_PROFILE)
-      await load(browser, homes[0]!, 1, { trace: env.PAINT_TRACE, profile: env.PAINT_PROFILE });
+      await load(browser, homes[0]!, quick, { trace: env.PAINT_TRACE, profile: env.PAINT_PROFILE });
 
     const results = new Map<string, Marks[]>();
-    const key = (s: Scenario, rate: number) => `${s.name}@${rate}`;
+    const key = (s: Scenario, c: Condition) => `${s.name}@${c.label}`;
     for (let round = 0; round < ROUNDS; round++) {
-      for (const rate of rotation(RATES, round)) {
+      for (const condition of rotation(CONDITIONS, round)) {
         for (const s of rotation(scenarios, round)) {
-          const marks = await load(browser, s, rate);
-          results.set(key(s, rate), [...(results.get(key(s, rate)) ?? []), marks]);
+          const marks = await load(browser, s, condition);
+          results.set(key(s, condition), [...(results.get(key(s, condition)) ?? []), marks]);
         }
       }
       process.stdout.write(`  round ${round + 1}/${ROUNDS} done\n`);
     }
 
-    for (const rate of RATES) {
-      const of = (s: Scenario) => results.get(key(s, rate))!;
+    for (const condition of CONDITIONS) {
+      const of = (s: Scenario) => results.get(key(s, condition))!;
       const blankFcp = of(scenarios[0]!).map((m) => m.fcp);
-      console.log(`\n## CPU ×${rate}: ms from the navigation's start, median (min–max) of ${ROUNDS}\n`);
+      const chainDrawn = of(chain).map((m) => m.chain!);
+      console.log(`\n## ${condition.label}: ms from the navigation's start, median (min–max) of ${ROUNDS}\n`);
       const width = Math.max(...scenarios.map((s) => s.name.length)) + 40;
-      console.log(`| ${pad('measure', width)} | ${pad('ms', 20)} | ${pad('÷ blank first paint', 22)} |`);
-      console.log(`|${'-'.repeat(width + 2)}|${'-'.repeat(22)}|${'-'.repeat(24)}|`);
-      const row = (name: string, values: number[]) =>
+      console.log(
+        `| ${pad('measure', width)} | ${pad('ms', 20)} | ${pad('÷ blank first paint', 22)} | ${pad('÷ chain floor', 22)} |`,
+      );
+      console.log(`|${'-'.repeat(width + 2)}|${'-'.repeat(22)}|${'-'.repeat(24)}|${'-'.repeat(24)}|`);
+      const row = (name: string, values: number[], toChain = false) =>
         console.log(
-          `| ${pad(name, width)} | ${pad(ms(values), 20)} | ${pad(times(ratios(values, blankFcp)), 22)} |`,
+          `| ${pad(name, width)} | ${pad(ms(values), 20)} | ${pad(times(ratios(values, blankFcp)), 22)} | ${pad(toChain ? times(ratios(values, chainDrawn)) : '', 22)} |`,
         );
       for (const s of scenarios) {
         row(
           `${s.name}: first contentful paint`,
           of(s).map((m) => m.fcp),
         );
+        if (s.chain) row(`${s.name}: its providers drawn`, chainDrawn, true);
         if (!s.home) continue;
         row(
           `${s.name}: a provider pin visible and tappable`,
           of(s).map((m) => m.tappable!),
+          true,
         );
         row(
           `${s.name}: that pin at rest (drop ended)`,
           of(s).map((m) => m.rest!),
+          true,
         );
       }
     }
-    for (const rate of RATES)
+    for (const condition of CONDITIONS)
       for (const s of homes) {
-        const home = results.get(key(s, rate))!;
+        const home = results.get(key(s, condition))!;
         const arrivals = ARRIVALS.map(([label]) => {
           const values = home.map((m) => m.arrived?.[label]).filter((v): v is number => v !== undefined);
           return values.length ? `${label} ${median(values).toFixed(0)}` : `${label} —`;
         });
-        console.log(`\n${s.name} at ×${rate}, arrived (median ms): ${arrivals.join(', ')}`);
+        console.log(`\n${s.name}, ${condition.label}, arrived (median ms): ${arrivals.join(', ')}`);
       }
   } finally {
     await browser.close();

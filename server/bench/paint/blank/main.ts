@@ -1,7 +1,9 @@
-// A new Ionic Vue app with one page: the floor the app's first paint is measured against.
+// A new Ionic Vue app with one page: the floor the app's first paint is measured against; and
+// the chain floor's page (/chain), which the home's first pins are measured against.
 import { createApp, defineComponent, h } from 'vue';
 import { IonApp, IonicVue, IonRouterOutlet } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import ChainPage from './ChainPage.ts';
 import HomePage from './HomePage.ts';
 
 const App = defineComponent({
@@ -14,6 +16,7 @@ const router = createRouter({
   routes: [
     { path: '/', redirect: '/home' },
     { path: '/home', component: HomePage },
+    { path: '/chain', component: ChainPage },
   ],
 });
 
