@@ -56,6 +56,21 @@ function isNativeRuntime(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
+/**
+ * The installed app shell's service worker (vite.config.ts), in a browser only: inside the phone
+ * wrapper the files are on the phone already. Registered once the page has loaded, so its
+ * precaching does not compete with the first screen.
+ */
+function registerAppShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
+      // no installed shell: the app works online as before
+    });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function start() {
   const native = isNativeRuntime() ? await import('../../client/platform/native') : undefined;
   const platform = native
@@ -79,6 +94,7 @@ async function start() {
   if (hasStoredSession(platform.store)) warmScreen('app.home');
   app.mount('#app');
   exposePageAfterOverlays();
+  if (!native) registerAppShell();
   void platform.device.ready().then(async () => {
     if (native && platform.device.isNative()) await native.applyDeviceSettings();
     await startupRouted(router);
