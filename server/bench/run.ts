@@ -16,7 +16,7 @@
  *   BENCH_NODE_ARGS=--cpu-prof npm run bench   # node flags for the servers (profiling)
  *   BENCH_ONLY=hello,floor,professional/list npm run bench   # the scenarios whose names start so
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,16 +24,24 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import { bundleServer } from '../../scripts/lib/start-steps.mjs';
-import { scratchPostgres } from '../../scripts/lib/scratch-db.mjs';
 import { createDb, POOL_SIZE } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { seedCatalogue } from '../src/db/seed/catalogue.ts';
-import { DEMO_CITIES, demoProviders, insertProviders } from '../src/db/seed/demo-providers.ts';
-import type { Database } from '../src/settings.ts';
+import { DEMO_CITIES } from '../src/db/seed/demo-providers.ts';
 import { repoRoot } from '../src/settings.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { type FloorVariant, leanTable, type WriteFloorJob } from './write-floor.ts';
 import { CHAT_POLL_MS, fillChats, LONG_CHAT, OPEN_CHATS } from './messages.ts';
+import {
+  call,
+  fill,
+  load,
+  postgresTarget,
+  removeBundle,
+  SERVER_BUNDLE,
+  type Server,
+  sqliteTarget,
+  startServer,
+  type Target,
+} from './servers.ts';
 import { formatSpread, median, ratios, rotation, spread } from './stats.ts';
 import { fillTracking, OWNER_REQUESTS, POLLING_OWNERS, PROPOSAL_POLL_MS } from './tracking.ts';
 
@@ -52,154 +60,10 @@ const SCALING =
         .map((n) => Number(n));
 const SCALING_CONNECTIONS = 10;
 const SAO_PAULO = DEMO_CITIES[0]!;
-const nodeArgs = (env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const ONLY = (env.BENCH_ONLY ?? '')
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);
-// one per run: two benchmarks at once must not run each other's server
-const SERVER_BUNDLE = path.join(repoRoot, 'node_modules', '.cache', 'bench', `server-${process.pid}.mjs`);
-
-interface Target {
-  label: string;
-  database: Database;
-  url: string;
-  cleanup(): Promise<void>;
-}
-
-async function sqliteTarget(): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
-  const file = path.join(dir, 'bench.sqlite');
-  return {
-    label: 'SQLite',
-    database: { kind: 'sqlite', file },
-    url: `sqlite:${file}`,
-    cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
-async function postgresTarget(adminUrl: string): Promise<Target> {
-  const { url, drop } = await scratchPostgres(adminUrl, 'bench');
-  return { label: 'PostgreSQL', database: { kind: 'postgres', url }, url, cleanup: drop };
-}
-
-async function fill(target: Target, count: number) {
-  const started = Date.now();
-  const { db, dialect, close } = createDb({ database: target.database });
-  try {
-    await migrateToLatest(db, dialect);
-    await seedCatalogue({ db });
-    // in slices, so a million providers never sit in memory at once
-    for (let done = 0, slice = 0; done < count; slice++) {
-      const n = Math.min(100_000, count - done);
-      // e-mails are unique: a slice's own numbering would repeat the one before
-      const providers = demoProviders(n, 1 + slice).map((p, i) => ({
-        ...p,
-        email: `prestador${done + i + 1}@demo.invalid`,
-      }));
-      await insertProviders(db, providers, { demo: false });
-      done += n;
-    }
-    // fresh statistics after the bulk load, as the planner would have them in service
-    await sql`ANALYZE`.execute(db);
-  } finally {
-    await close();
-  }
-  return (Date.now() - started) / 1000;
-}
-
-interface Server {
-  child: ChildProcess;
-  base: string;
-  /** milliseconds from the spawn to the address printed */
-  startMs: number;
-  /** lines written to stdout since the last `takeLines` */
-  takeLines(): number;
-  rssMb(): { rss: number; peak: number };
-  stop(): Promise<void>;
-}
-
-async function startServer(target: Target, logLevel: string): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-data-'));
-  const began = performance.now();
-  const child = spawn(process.execPath, [...nodeArgs, SERVER_BUNDLE], {
-    cwd: repoRoot,
-    env: {
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: target.url,
-      DATA_DIR: dataDir,
-      SEED_DEMO: 'false',
-      LOG_LEVEL: logLevel,
-      BENCH_ROUTES: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let lines = 0;
-  const base = await new Promise<string>((resolve, reject) => {
-    const reader = createInterface({ input: child.stdout! });
-    reader.on('line', (line) => {
-      lines++;
-      const m = /^listening on (http:\/\/\S+\/)$/.exec(line);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
-  });
-  const startMs = performance.now() - began;
-  return {
-    child,
-    base,
-    startMs,
-    takeLines() {
-      const n = lines;
-      lines = 0;
-      return n;
-    },
-    rssMb() {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-      return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-    },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function call(url: string, body: unknown, token?: string) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { status: string; msg: unknown };
-}
-
-/** Runs one load in the load generator's own process (or the write floor in its own). */
-function load(job: LoadJob): Promise<LoadResult>;
-function load(job: WriteFloorJob, script: 'write-floor.ts'): Promise<LoadResult>;
-function load(job: LoadJob | WriteFloorJob, script = 'load.ts'): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/bench', script)], {
-      cwd: repoRoot,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    // on stdin: a job with many bodies is past what one command-line argument may hold
-    child.stdin!.end(JSON.stringify(job));
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d));
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`${script} exited with ${code}`));
-      resolve(JSON.parse(out) as LoadResult);
-    });
-  });
-}
 
 /** A warm-up, then the measured run; `sent` counts the requests of both. */
 async function measure(job: LoadJob | WriteFloorJob): Promise<LoadResult & { sent: number }> {
@@ -618,10 +482,6 @@ async function main() {
   }
   if (env.BENCH_STARTUP !== '0') await startup();
 }
-
-const removeBundle = () => {
-  for (const file of [SERVER_BUNDLE, `${SERVER_BUNDLE}.map`]) fs.rmSync(file, { force: true });
-};
 
 main().then(removeBundle, (error: unknown) => {
   removeBundle();

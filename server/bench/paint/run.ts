@@ -212,6 +212,8 @@ interface Site {
   url: string;
   /** the signed-in owner of its own database, for home */
   profile?: Record<string, unknown>;
+  /** its build has the installed shell's service worker */
+  shell?: boolean;
 }
 
 interface Scenario {
@@ -220,7 +222,7 @@ interface Scenario {
   path: string;
   /** the screen the load must end on */
   lands: RegExp;
-  /** the same on a second visit, when another (a newcomer who saw the intro goes to sign-in) */
+  /** the same on a second visit (a newcomer who has seen the intro may go to sign-in) */
   warmLands?: RegExp;
   /** a signed-in owner's visit at São Paulo */
   home?: boolean;
@@ -255,7 +257,7 @@ function appScenarios(site: Site): Scenario[] {
       site,
       path: '/',
       lands: /\/app\/slideini$/,
-      warmLands: /\/app\/signin$/,
+      warmLands: /\/app\/(slideini|signin)$/,
     },
     { name: `sign-in${tag}`, site, path: '/app/signin', lands: /\/app\/signin$/ },
     { name: `home (signed in)${tag}`, site, path: '/', lands: /\/app\/home$/, home: true },
@@ -318,6 +320,11 @@ async function load(
       await first.goto(url, { timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
       if (scenario.home) await until(first, () => (globalThis as unknown as PageMarks).__pins.rest);
       if (scenario.chain) await until(first, () => (globalThis as unknown as ChainMarks).__chain);
+      // the shell installed (its files precached) before the second visit
+      if (site.shell)
+        await first.evaluate(async () => {
+          await (navigator as unknown as { serviceWorker: { ready: Promise<unknown> } }).serviceWorker.ready;
+        });
       await first.close();
     }
     const page = await context.newPage();
@@ -409,7 +416,8 @@ async function main() {
     const appSite = async (dist: string, label: string): Promise<Site> => {
       const server = await startServer(dist, { SIMULATOR: 'off', REGISTRATIONS_PER_HOUR: '100000' });
       servers.push(server);
-      return { label, url: server.url, profile: await signUp(server.url) };
+      const shell = fs.existsSync(path.join(dist, 'sw.js'));
+      return { label, url: server.url, profile: await signUp(server.url), shell };
     };
     const blankServer = await startServer(blankDist, { SEED_DEMO: 'false' });
     servers.push(blankServer);
