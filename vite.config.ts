@@ -26,7 +26,10 @@ const maps = preloadWith({
     : [/\/platform\/maps\/open\.ts$/, /\/leaflet\/dist\/leaflet-src\.js$/],
 });
 
-const plugins: PluginOption[] = [
+/** `vite build --mode phone` (npm run cap:sync): the phone wrapper's build, which has no installed shell. */
+export const PHONE_MODE = 'phone';
+
+const plugins = (mode: string): PluginOption[] => [
   vue(),
   jsonTables(fileURLToPath(new URL('./app/public', import.meta.url))),
   ionicElements(),
@@ -35,8 +38,10 @@ const plugins: PluginOption[] = [
   maps.plugin,
   precompress(),
   // the installed app shell: the built files precached by a service worker, which the app
-  // registers in a browser only (app/src/main.ts); backend replies always go to the network
+  // registers in a browser only (app/src/main.ts); backend replies always go to the network.
+  // The phone build has none: the wrapper serves the files from the phone itself
   VitePWA({
+    disable: mode === PHONE_MODE,
     injectRegister: false,
     registerType: 'autoUpdate',
     manifest: {
@@ -66,14 +71,13 @@ const plugins: PluginOption[] = [
   }),
   providerConsole(),
   contentPolicy(),
+  !!process.env.BUNDLE_REPORT &&
+    visualizer({ filename: REPORT_FILE, gzipSize: true, brotliSize: true, template: 'treemap' }),
 ];
-if (process.env.BUNDLE_REPORT) {
-  plugins.push(visualizer({ filename: REPORT_FILE, gzipSize: true, brotliSize: true, template: 'treemap' }));
-}
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
-  plugins,
+  plugins: plugins(mode),
   envPrefix: 'APP_',
   build: {
     outDir: 'dist',
@@ -87,4 +91,4 @@ export default defineConfig({
     // the backend npm run dev started, on its PORT
     proxy: { '/fenra': `http://127.0.0.1:${Number(process.env.PORT) || 8100}` },
   },
-});
+}));

@@ -1,7 +1,8 @@
 import { expect, test, visiblePage } from './fixtures';
 
 // The installed app shell: the service worker the build writes precaches the app's files, so a
-// second visit opens without a network; the backend's replies are never taken from it.
+// second visit opens without a network, with the bar that says so; the backend's replies are never
+// taken from it.
 test.use({ serviceWorkers: 'allow' });
 
 test('a second visit without a network opens the app from the installed shell, never a cached reply', async ({
@@ -43,6 +44,8 @@ test('a second visit without a network opens the app from the installed shell, n
   const signIn = visiblePage(page);
   await expect(signIn.getByText('Quero me cadastrar')).toBeVisible();
   await expect(signIn.locator('img').first()).toHaveJSProperty('complete', true);
+  // and says the device has no network
+  await expect(page.getByRole('status').filter({ hasText: 'Sem conexão com a internet' })).toBeVisible();
   expect(
     await page.evaluate(async (url) => {
       try {

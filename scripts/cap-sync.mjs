@@ -52,8 +52,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const env = { ...process.env, APP_BACKEND_URL: backend.url };
   const capacitor = JSON.parse(readFileSync('node_modules/@capacitor/core/package.json', 'utf8')).version;
   const { webDir } = JSON.parse(readFileSync('capacitor.config.json', 'utf8'));
-  // vite's root is app/: the output folder is relative to it
-  run('npx', ['vite', 'build', '--outDir', path.relative('app', webDir)], env);
+  // vite's root is app/: the output folder is relative to it; the phone mode leaves out the
+  // installed web shell (service worker, manifest), which the wrapper has no use for
+  run('npx', ['vite', 'build', '--mode', 'phone', '--outDir', path.relative('app', webDir)], env);
   pruneServerFiles(webDir);
   run(
     'npx',

@@ -85,6 +85,13 @@ describe('the synced phone projects', () => {
       [`${PLIST}: purpose string NSLocationWhenInUseUsageDescription is missing`],
     ],
     [
+      'the web build with its service worker copied in',
+      (d) => writeFileSync(path.join(d, 'android/app/src/main/assets/public/sw.js'), 'self.skipWaiting();'),
+      [
+        "android/app/src/main/assets/public: the build carries the web shell's service worker (build it with --mode phone)",
+      ],
+    ],
+    [
       'arbitrary loads allowed on iOS',
       (d) =>
         edit(d, PLIST, (t) =>

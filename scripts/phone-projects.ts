@@ -122,6 +122,9 @@ function checkWebCopy(
   for (const file of loaded)
     if (!existsSync(path.join(root, copy, file)))
       problems.push(`${copy}/${file} is missing (index.html loads it)`);
+  // the installed web shell is the browser's: inside the wrapper a worker would answer from a stale cache
+  if (existsSync(path.join(root, copy, 'sw.js')) || /rel="manifest"/.test(page))
+    problems.push(`${copy}: the build carries the web shell's service worker (build it with --mode phone)`);
   if (backendUrl) {
     const assets = path.join(root, copy, 'assets');
     const scripts = existsSync(assets) ? readdirSync(assets).filter((f) => f.endsWith('.js')) : [];

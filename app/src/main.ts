@@ -58,11 +58,11 @@ function isNativeRuntime(): boolean {
 
 /**
  * The installed app shell's service worker (vite.config.ts), in a browser only: inside the phone
- * wrapper the files are on the phone already. Registered once the page has loaded, so its
- * precaching does not compete with the first screen.
+ * wrapper the files are on the phone already (its build, mode `phone`, has no worker at all).
+ * Registered once the page has loaded, so its precaching does not compete with the first screen.
  */
 function registerAppShell(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || import.meta.env.MODE === 'phone' || !('serviceWorker' in navigator)) return;
   const register = () =>
     void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
       // no installed shell: the app works online as before
@@ -89,9 +89,10 @@ async function start() {
     router,
     app.runWithContext(() => inject<IonNavManager>('navManager')),
   );
-  await router.isReady();
-  // the start-up screen is in: the home screen it leads to loads while it is drawn
+  // with a stored session the start-up screen leads to home: its modules are fetched beside the
+  // start-up screen's, not after it (one level of the module chain instead of two)
   if (hasStoredSession(platform.store)) warmScreen('app.home');
+  await router.isReady();
   app.mount('#app');
   exposePageAfterOverlays();
   if (!native) registerAppShell();
