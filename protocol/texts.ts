@@ -34,3 +34,6 @@ export const NO_CONNECTION = 'Sem conexão com a internet';
 
 /** The button of a notification's toast while the owner has input not yet sent: opens its screen. */
 export const SEE_NOTIFICATION = 'Ver';
+
+/** A limit was reached (sign-ins, password mails, push ids): the fixed text; the sign-in waits say how long. */
+export const TOO_MANY = 'Muitas tentativas. Tente novamente em alguns minutos.';

@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scratchPostgres } from '../../scripts/lib/scratch-db.mjs';
 import { PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
-import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
 import { addProvider, addVehicle, draft } from './tracking-helpers.ts';
+import { TOO_MANY } from '../../protocol/index.ts';
 
 vi.setConfig({ testTimeout: 60_000 });
 

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
 import { buildApp } from '../src/app.ts';
-import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { PUSH_TEXTS } from '../src/push/notifications.ts';
 import { fcmMessage } from '../src/push/phone.ts';
 import { registrationsOf } from '../src/push/registrations.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
+import { TOO_MANY } from '../../protocol/index.ts';
 
 const PUSH = '/fenra/push/';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_TEXTS } from '../src/auth/new-password.ts';
-import { TOO_MANY } from '../src/auth/rate-limit.ts';
 import { escapeHtml } from '../src/auth/reset-page.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
+import { TOO_MANY } from '../../protocol/index.ts';
 
 vi.setConfig({ testTimeout: 60_000 });
 

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { TOO_MANY } from '../auth/rate-limit.ts';
-import { DISK_FULL } from '../../../protocol/index.ts';
+import { DISK_FULL, TOO_MANY } from '../../../protocol/index.ts';
 import { DiskFullLog, isDiskFull } from '../disk-full.ts';
 import { ApiError } from '../domain/errors.ts';
 import { wellFormed } from '../well-formed.ts';

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { configureHashing } from '../auth/password.ts';
-import { TOO_MANY } from '../auth/rate-limit.ts';
 import { REFUSED } from '../domain/accounts.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
 import {
@@ -14,6 +13,7 @@ import {
 } from '../domain/throttles.ts';
 import * as valid from '../domain/validate.ts';
 import type { AccountKind } from './session.ts';
+import { TOO_MANY } from '../../../protocol/index.ts';
 
 const MINUTE = 60 * 1000;
 

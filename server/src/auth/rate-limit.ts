@@ -1,1 +1,0 @@
-export const TOO_MANY = 'Muitas tentativas. Tente novamente em alguns minutos.';
