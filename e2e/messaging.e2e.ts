@@ -192,7 +192,7 @@ test.describe('chat', () => {
     await expect(bubbles(chat)).toHaveCount(2);
   });
 
-  test('a photo from the web camera goes out as a picture bubble and is stored whole', async ({
+  test('a photo from the web camera goes out as a picture bubble, its picture stored whole', async ({
     page,
     request,
   }) => {
@@ -214,7 +214,13 @@ test.describe('chat', () => {
     const stored = (await ownerPost(request, owner, 'message/get', { message_id: provider.id })).msg as {
       msgs: { text: string }[];
     };
-    expect(stored.msgs.at(-1)?.text).toBe(src);
+    // the server keeps the picture, from the frame header to the end, without the metadata
+    // segments before it (the browser's colour profile among them)
+    const bytes = (url: string) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+    const fromFrame = (data: Buffer) => data.subarray(data.indexOf(Buffer.from([0xff, 0xc0])));
+    const kept = bytes(stored.msgs.at(-1)!.text);
+    expect(fromFrame(kept).equals(fromFrame(bytes(src)))).toBe(true);
+    expect(kept.length).toBeLessThanOrEqual(bytes(src).length);
   });
 
   test('leaving the chat stops its polling', async ({ page, request }) => {
