@@ -57,48 +57,67 @@ const compiler = new Kysely<DB>({
   },
 });
 
-/** Stands for the new request's id among a statement's parameters until the thread knows it. */
-const REQUEST_ID = Symbol('request id');
-
 interface Statement {
   sql: string;
   parameters: unknown[];
 }
 
-/** What the thread is sent of a job (request-worker.mjs): compiled statements, no SQL of its own. */
-interface WorkerJob {
-  key: number;
-  vehicleCheck?: Statement;
-  insert: Statement;
-  /** `requestIdAt`: the parameter the thread sets to the new request's id */
-  notify?: Statement & { requestIdAt: number };
+/**
+ * A statement compiled once, with named slots among its parameters, bound per job: compiling
+ * every job's statements took the server's thread more time than the rest of the job's part.
+ */
+class Template {
+  readonly sql: string;
+  private readonly plan: ({ slot: string } | { value: unknown })[];
+
+  constructor(build: (slot: <T>(name: string) => T) => Compilable) {
+    const names = new Map<unknown, string>();
+    const slot = <T>(name: string): T => {
+      const marker = { slot: name };
+      names.set(marker, name);
+      return marker as T;
+    };
+    const { sql, parameters } = build(slot).compile();
+    this.sql = sql;
+    this.plan = parameters.map((p) => (names.has(p) ? { slot: names.get(p)! } : { value: p }));
+  }
+
+  /** Where a slot stands among the parameters. */
+  indexOf(name: string): number {
+    return this.plan.findIndex((p) => 'slot' in p && p.slot === name);
+  }
+
+  bind(values: Record<string, unknown>): Statement {
+    return { sql: this.sql, parameters: this.plan.map((p) => ('slot' in p ? values[p.slot] : p.value)) };
+  }
 }
 
-const compiled = (query: Compilable): Statement => {
-  const { sql, parameters } = query.compile();
-  return { sql, parameters: [...parameters] };
-};
+const insertRequest = new Template((slot) =>
+  compiler
+    .insertInto('requests')
+    // every column, so that every request is the same statement
+    .values(Object.fromEntries(COLUMNS.map((c) => [c, slot(c)])) as Insertable<DB['requests']>)
+    .returning('id'),
+);
 
-function workerJob(key: number, job: RequestJob): WorkerJob {
-  const { vehicle, providers, row } = job;
-  // every column, so that every request is the same statement
-  const values = Object.fromEntries(COLUMNS.map((c) => [c, row[c] ?? null])) as Insertable<DB['requests']>;
-  const message: WorkerJob = {
-    key,
-    insert: compiled(compiler.insertInto('requests').values(values).returning('id')),
-  };
-  if (vehicle)
-    message.vehicleCheck = compiled(
-      compiler
-        .selectFrom('vehicles')
-        .select(sql<number>`1`.as('owned'))
-        .where('id', '=', vehicle.id)
-        .where('user_id', '=', vehicle.owner)
-        .where('deleted_at', 'is', null),
-    );
-  if (providers.length > 0) {
-    // a provider removed since the search is left out, not an error
-    const notify = compiled(
+const ownVehicle = new Template((slot) =>
+  compiler
+    .selectFrom('vehicles')
+    .select(sql<number>`1`.as('owned'))
+    .where('id', '=', slot<number>('id'))
+    .where('user_id', '=', slot<number>('owner'))
+    .where('deleted_at', 'is', null),
+);
+
+/** One statement per number of providers notified; a provider removed since the search is left out, not an error. */
+const notifyStatements = new Map<number, Template>();
+const NOTIFY_KEPT = 256;
+
+function notifyProviders(count: number): Template {
+  let template = notifyStatements.get(count);
+  if (!template) {
+    if (notifyStatements.size >= NOTIFY_KEPT) notifyStatements.clear();
+    template = new Template((slot) =>
       compiler
         .insertInto('notifications')
         .columns(['provider_id', 'request_id', 'kind', 'created_at', 'read_at'])
@@ -107,17 +126,44 @@ function workerJob(key: number, job: RequestJob): WorkerJob {
             .selectFrom('providers')
             .select((s) => [
               'id',
-              s.val(REQUEST_ID as unknown as number).as('request_id'),
+              s.val(slot<number>('requestId')).as('request_id'),
               s.val('new_request').as('kind'),
-              s.val(row.created_at).as('created_at'),
+              s.val(slot<number>('now')).as('created_at'),
               sql<null>`null`.as('read_at'),
             ])
-            .where('id', 'in', providers),
+            .where(
+              'id',
+              'in',
+              Array.from({ length: count }, (_, i) => slot<number>(`p${i}`)),
+            ),
         ),
     );
-    const requestIdAt = notify.parameters.indexOf(REQUEST_ID);
-    notify.parameters[requestIdAt] = null;
-    message.notify = { ...notify, requestIdAt };
+    notifyStatements.set(count, template);
+  }
+  return template;
+}
+
+/** What the thread is sent of a job (request-worker.mjs): bound statements, no SQL of its own. */
+interface WorkerJob {
+  key: number;
+  vehicleCheck?: Statement;
+  insert: Statement;
+  /** `requestIdAt`: the parameter the thread sets to the new request's id */
+  notify?: Statement & { requestIdAt: number };
+}
+
+function workerJob(key: number, job: RequestJob): WorkerJob {
+  const { vehicle, providers, row } = job;
+  const message: WorkerJob = {
+    key,
+    insert: insertRequest.bind(Object.fromEntries(COLUMNS.map((c) => [c, row[c] ?? null]))),
+  };
+  if (vehicle) message.vehicleCheck = ownVehicle.bind(vehicle);
+  if (providers.length > 0) {
+    const template = notifyProviders(providers.length);
+    const values: Record<string, unknown> = { requestId: null, now: row.created_at };
+    providers.forEach((id, i) => (values[`p${i}`] = id));
+    message.notify = { ...template.bind(values), requestIdAt: template.indexOf('requestId') };
   }
   return message;
 }
