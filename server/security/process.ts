@@ -48,6 +48,7 @@ export async function startServer(dataDir: string, databaseUrl: string, env: Rec
       SEED_DEMO: 'false',
       SIMULATOR: 'off',
       REGISTRATIONS_PER_HOUR: '1000000',
+      REQUESTS_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

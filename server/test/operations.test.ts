@@ -1,8 +1,13 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { PUSH_EVENTS_PATH, PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
 import { SERVER_RESTARTING } from '../../protocol/texts.ts';
+import { listeningOn } from '../../scripts/lib/listening.mjs';
 import { MESSAGES } from '../src/replies.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
@@ -207,6 +212,54 @@ describe('draining on SIGTERM', () => {
     } finally {
       open();
       await t.close().catch(() => {});
+    }
+  });
+});
+
+describe('the server process on SIGTERM', () => {
+  it('ends its push streams with the retry hint and exits by itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sigterm-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_URL: `sqlite:${path.join(dir, 'app.sqlite')}`,
+        DATA_DIR: dir,
+        SEED_DEMO: 'false',
+        LOG_LEVEL: 'warn',
+        SHUTDOWN_TIMEOUT_MS: '2000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const base = await listeningOn(child);
+      const registered = await fetch(`${base}${PUSH_PREFIX}${PUSH_REGISTER_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const id = ((await registered.json()) as { msg: { registrationId: string } }).msg.registrationId;
+      let streamed = '';
+      const ended = new Promise<void>((resolve) => {
+        http.get(
+          `${base}${PUSH_PREFIX}${PUSH_EVENTS_PATH}?registrationId=${encodeURIComponent(id)}`,
+          (res) => {
+            res.on('data', (c) => (streamed += c));
+            res.on('end', resolve);
+            res.on('error', () => resolve());
+          },
+        );
+      });
+      await vi.waitFor(() => expect(streamed).toContain('retry: 3000'));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      await ended;
+      expect(streamed).toMatch(/retry: 500\n\n$/);
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
