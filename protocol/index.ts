@@ -3,6 +3,7 @@ export * from './endpoints.ts';
 export * from './guards.ts';
 export * from './messages.ts';
 export * from './options.ts';
+export * from './prices.ts';
 export * from './provider.ts';
 export * from './push.ts';
 export * from './records.ts';

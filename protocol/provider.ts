@@ -56,6 +56,8 @@ export const ProviderProfile = Type.Object(
     rating: Type.Number(),
     ratingTotal: Type.Number(),
     demo: Type.Boolean(),
+    /** on work: notified of new requests and shown on the owners' map ("Disponível") */
+    disponivel: Type.Boolean(),
     token: Type.Optional(Type.String()),
   },
   open,
@@ -109,6 +111,8 @@ const requestFields = {
   ]),
   /** the provider's proposal was accepted */
   ganhou: Type.Boolean(),
+  /** the owner's id for message/get and message/add (a chat about the request); never the name */
+  cliente_id: Id,
 };
 
 /** A request the provider was notified of. The owner is not named. */
@@ -122,6 +126,34 @@ export const ProviderRequest = Type.Object(
 );
 export type ProviderRequest = Static<typeof ProviderRequest>;
 
+/** An owner's rating of a done job: `rate` stars of `max`, the comment, when it was given. */
+export const JobRating = Type.Object(
+  { rate: Type.Number(), max: Type.Number(), comment: Type.String(), data: Type.String() },
+  open,
+);
+export type JobRating = Static<typeof JobRating>;
+
+/** One line of "Minhas avaliações": the rating and the job it is about. */
+export const ProviderReview = Type.Object(
+  {
+    ...JobRating.properties,
+    requestId: Id,
+    codigo: Type.String(),
+    servico: Type.String(),
+    /** the owner's first name only */
+    cliente: Type.String(),
+  },
+  open,
+);
+export type ProviderReview = Static<typeof ProviderReview>;
+
+/** A page of ratings, newest first; `mais`: an older page follows. */
+export const ReviewPage = Type.Object(
+  { avaliacoes: Type.Array(ProviderReview), pagina: Type.Number(), mais: Type.Boolean() },
+  open,
+);
+export type ReviewPage = Static<typeof ReviewPage>;
+
 /** A job the provider won: the owner's name, phone and position. */
 export const ProviderJob = Type.Object(
   {
@@ -131,6 +163,8 @@ export const ProviderJob = Type.Object(
     endereco_destino: Place,
     /** the accepted price, "81,98" */
     valor: Type.String(),
+    /** the owner's rating of this job, once given */
+    avaliacao: Type.Union([JobRating, Type.Null()]),
   },
   open,
 );
@@ -168,6 +202,14 @@ export const PROVIDER_ENDPOINTS = {
   ),
   'account/login': call(body({ email: arg(Text), senha: arg(Text) }), ProviderProfile, false),
   'account/logout': call(body({}), notRead),
+  /** Mails a one-time link to the reset page when the address has an account; the same answer either way. */
+  'account/password': call(body({ email: arg(Text) }), Type.String(), false),
+  /** `disponivel` false: no new requests and off the owners' map until it is true again. */
+  'account/availability': call(body({ disponivel: arg(Type.Boolean()) }), ProviderProfile),
+  /** The relay id of this console (push `register`): its notifications of new requests while this sign-in lasts. */
+  'account/push': call(body({ registrationId: arg(Text) }), notRead),
+  /** The ratings of the provider's jobs, newest first, `pagina` 1 and on. */
+  'review/list': call(body({ pagina: arg(Num) }), ReviewPage),
   'account/get': call(body({}), ProviderProfile),
   /** Members left out keep their value; `senha` sets a new password and signs out other sessions. */
   'account/edit': call(

@@ -18,6 +18,7 @@ export const PROFILE: ProviderProfile = {
   rating: 0,
   ratingTotal: 0,
   demo: false,
+  disponivel: true,
 };
 
 export function consoleContext(signedIn = true): ConsoleContext<FakePlatform> {
@@ -61,6 +62,7 @@ export function tow(id: number, extra: Partial<ProviderRequest> = {}): ProviderR
     veiculo: { nome: 'Onix', ano: '2020', placa: '', marca: { nome: 'Chevrolet' } },
     proposta: null,
     ganhou: false,
+    cliente_id: 41,
     origem: { logradouro: 'Av. Paulista, 1000' },
     destino: { logradouro: 'Rua Augusta, 500' },
     ...extra,
@@ -79,6 +81,7 @@ export function job(id: number, extra: Partial<ProviderJob> = {}): ProviderJob {
     endereco: { logradouro: 'Av. Paulista, 1000', lat: -23.55, lng: -46.63 },
     endereco_destino: { logradouro: 'Rua Augusta, 500', lat: -23.585, lng: -46.63 },
     valor: '150,00',
+    avaliacao: null,
     ...extra,
   };
 }

@@ -53,6 +53,19 @@ describe('new passwords', () => {
     );
   });
 
+  it.each(cases)('provider sign-up: %s', async (_name, senha, refusal) => {
+    const reply = await t.app
+      .inject({
+        method: 'POST',
+        url: registrations.provider.url,
+        payload: { ...registrations.provider.body(), senha },
+      })
+      .then((r) => r.json() as { status: string; msg: unknown });
+    expect(reply).toEqual(
+      refusal ? { status: 'erro', msg: refusal } : expect.objectContaining({ status: 'OK' }),
+    );
+  });
+
   it.each(cases)('profile edit: %s', async (_name, senha, refusal) => {
     const u = await registerUser(t);
     const reply = await t.post('user/edit', { userProfile: { ...u.profile, senha } }, { token: u.token });

@@ -48,7 +48,7 @@ describe('provider accounts', () => {
     expect(profile).not.toHaveProperty('password_hash');
     const first = profile.token as string;
 
-    expect(await signUp({ senha: 'outra' })).toEqual({
+    expect(await signUp({ senha: 'outra-senha-boa' })).toEqual({
       status: 'erro',
       msg: 'Este e-mail já está cadastrado.',
     });
@@ -68,7 +68,7 @@ describe('provider accounts', () => {
     const edited = await providerPost(
       t,
       'account/edit',
-      { nome: 'Guincho Novo', servico: 'taxis', lat: -22.9, lng: -43.2, senha: 'nova-senha' },
+      { nome: 'Guincho Novo', servico: 'taxis', lat: -22.9, lng: -43.2, senha: 'nova-senha-boa' },
       second,
     );
     expect(edited.msg).toMatchObject({
@@ -127,9 +127,9 @@ describe('provider accounts', () => {
     expect((await login('senha-demo')).status).toBe('OK');
     expect((await login('senha-do-prestador')).status).not.toBe('OK');
     const { token } = (await login('senha-demo')).msg as { token: string };
-    await providerPost(t, 'account/edit', { senha: 'propria' }, token);
+    await providerPost(t, 'account/edit', { senha: 'propria-do-prestador' }, token);
     expect((await login('senha-demo')).status).not.toBe('OK');
-    expect((await login('propria')).status).toBe('OK');
+    expect((await login('propria-do-prestador')).status).toBe('OK');
   });
 
   it('keeps demo providers out without the demo seed', async () => {

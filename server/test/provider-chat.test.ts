@@ -5,6 +5,7 @@ import { MESSAGES_MSG } from '../src/domain/messages.ts';
 import { prng } from '../src/db/seed/prng.ts';
 import { ChatResponder, DEMO_REPLIES } from '../src/simulator/chat.ts';
 import { ManualScheduler } from '../src/simulator/scheduler.ts';
+import { createProviderSession } from '../src/domain/sessions.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 import { jpeg, jpegDataUrl } from './jpeg.ts';
 import {
@@ -192,6 +193,24 @@ describe('demo providers answer the first message', () => {
       expect(onError).not.toHaveBeenCalled();
     } finally {
       off();
+      await responder.stop();
+    }
+  });
+
+  it('gives no answer for a demo provider someone signed in to the console as within the hour', async () => {
+    const clock = new ManualScheduler(Date.now());
+    const responder = new ChatResponder(t.app.deps, { delay: { min: 1000, max: 1000 }, scheduler: clock });
+    responder.start();
+    try {
+      const demo = await addProvider(t, { demo: true });
+      await createProviderSession(t.app.deps.db, demo.id);
+      const caio = await registerUser(t);
+      await ownerSays(caio, demo.id, 'Olá');
+      await t.idle();
+      await clock.advance(2000);
+      await responder.idle();
+      expect((await ownerChat(caio, demo.id)).msgs).toHaveLength(1);
+    } finally {
       await responder.stop();
     }
   });

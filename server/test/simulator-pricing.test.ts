@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { prng } from '../src/db/seed/prng.ts';
+import { priceCeilingCentavos, TYPICAL_PRICE_REAIS } from '../../protocol/prices.ts';
 import { delayIn, quote, type PricingInput } from '../src/simulator/pricing.ts';
 
 const mid = () => 0.5;
@@ -54,6 +55,24 @@ describe('demo prices', () => {
       expect(q.centavos).toBeGreaterThanOrEqual(Math.floor(21750 * 0.85));
       expect(q.centavos).toBeLessThanOrEqual(Math.ceil(21750 * 1.15));
     }
+  });
+
+  it('asks the console\u2019s price check only far above what the demo providers charge', () => {
+    // the table's typical prices are the model's for a request 5 km away (a 10 km tow or ride)
+    for (const [service, typical] of Object.entries(TYPICAL_PRICE_REAIS)) {
+      const listed = quote({ ...tow(), service }, mid).centavos / 100;
+      expect(Math.abs(listed - typical) / typical).toBeLessThan(0.05);
+    }
+    // the dearest kinds and places a request can name stay below their service's ceiling
+    const dearest: PricingInput[] = [
+      tow({ approachKm: 30, tripKm: 50, tipoProblema: 2, tipoLocal: 5 }),
+      { ...tow({ tripKm: 40 }), service: 'taxis' },
+      { ...tow(), service: 'concessionarias', tipoProblema: 2 },
+      { ...tow(), service: 'oficinas' },
+      { ...tow(), service: 'lavaajato' },
+    ];
+    for (const input of dearest)
+      expect(quote(input, () => 0.999).centavos).toBeLessThan(priceCeilingCentavos(input.service));
   });
 
   it('draws delays within the range', () => {

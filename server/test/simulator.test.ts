@@ -12,8 +12,10 @@ import {
   draft,
   makeRequest,
   ownerCall,
+  propose,
   type TestProvider,
 } from './tracking-helpers.ts';
+import { createProviderSession } from '../src/domain/sessions.ts';
 
 const PROPOSAL = { min: 3_000, max: 60_000 };
 const DONE = { min: 60_000, max: 120_000 };
@@ -171,6 +173,25 @@ describe('demo providers answering', () => {
     await settle();
     await clock.advance(PROPOSAL.max);
     expect((await proposalsOf(id)).map((p) => p.provider_id)).toEqual([demo[0]!.id, newcomer.id]);
+  });
+
+  it('leave a demo account someone signed in to the console with in the last hour to that person', async () => {
+    await startSimulator({ answerRate: 1 });
+    const worked = await addProvider(t, { km: 0.1, demo: true });
+    await createProviderSession(t.app.deps.db, worked.id);
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await settle();
+    await clock.advance(PROPOSAL.max);
+    const made = (await proposalsOf(id)).map((p) => p.provider_id);
+    expect(made.length).toBeGreaterThan(0);
+    expect(made).not.toContain(worked.id);
+
+    const mine = await propose(t, worked, id, 90);
+    expect((await ownerCall(t, owner, 'proposal/accept', id, { id: mine })).status).toBe('OK');
+    await settle();
+    await clock.advance(DONE.max);
+    await settle();
+    expect(await statusOf(id)).toBe('scheduled');
   });
 
   it('report a job won before a restart done after it', async () => {

@@ -1,6 +1,6 @@
 import { PROVIDER_API_PREFIX } from '../../protocol/index.ts';
 import { hashPassword } from '../src/auth/password.ts';
-import { createProviderSession } from '../src/domain/sessions.ts';
+import { createProviderSession, HANDS_OFF_MS } from '../src/domain/sessions.ts';
 import type { Envelope } from '../src/replies.ts';
 import type { TestApp, TestUser } from './helpers.ts';
 
@@ -54,7 +54,10 @@ export async function addProvider(
     .returning('id')
     .executeTakeFirstOrThrow();
   await t.app.deps.providers.sync();
-  return { id, token: await createProviderSession(db, id), email, senha: PROVIDER_PASSWORD };
+  // a demo provider's session is an old one: nobody works the account at the console now, so the
+  // simulator answers for it
+  const signedInAt = fields.demo ? Date.now() - 2 * HANDS_OFF_MS : Date.now();
+  return { id, token: await createProviderSession(db, id, signedInAt), email, senha: PROVIDER_PASSWORD };
 }
 
 /** Posts to the provider API; the token goes in the Authorization header. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/index.ts';
 import { MAX_PASSWORD_LENGTH, newPasswordProblem, PASSWORD_TEXTS } from './new-password.ts';
-import { completeReset, RESET_PATH, resetOwner } from './reset.ts';
+import { completeReset, linkHolder, RESET_PATH, type ResetKind } from './reset.ts';
 
 // The app's look: its lime brand colour behind dark text (8:1), its darker green for links, its font.
 const STYLE = `*{box-sizing:border-box}
@@ -72,8 +72,14 @@ export function page(reply: FastifyReply, title: string, content: string) {
 }
 
 export const backToApp = `<a class="voltar" href="${APP_HOME}">Voltar ao aplicativo</a>`;
+/** Where providers go back to: the console beside the app. */
+const CONSOLE_HOME = '/parceiro/';
+const backTo = (kind: ResetKind) =>
+  kind === 'provider'
+    ? `<a class="voltar" href="${CONSOLE_HOME}">Voltar ao painel do parceiro</a>`
+    : backToApp;
 
-function form(reply: FastifyReply, token: string, error?: string) {
+function form(reply: FastifyReply, token: string, kind: ResetKind, error?: string) {
   const limits = `required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD}"`;
   return page(
     reply,
@@ -90,7 +96,7 @@ function form(reply: FastifyReply, token: string, error?: string) {
       `<label for="confirmacao">Confirme a nova senha</label>` +
       `<input id="confirmacao" name="confirmacao" type="password" autocomplete="new-password" ${limits}>` +
       `<button type="submit">Salvar nova senha</button></form>` +
-      backToApp,
+      backTo(kind),
   );
 }
 
@@ -99,7 +105,7 @@ function invalidLink(reply: FastifyReply) {
     reply,
     'Link inválido ou expirado',
     '<p>Este link para criar uma nova senha não vale mais: ele já foi usado, expirou ou está incompleto.</p>' +
-      '<p>Peça um novo link no aplicativo, em “Não lembra sua senha?”.</p>' +
+      '<p>Peça um novo link no aplicativo, em “Não lembra sua senha?”, ou no painel do parceiro, em “Esqueci minha senha”.</p>' +
       backToApp,
   );
 }
@@ -137,26 +143,30 @@ export async function registerResetPage(app: FastifyInstance) {
 
     scope.get<{ Querystring: { token?: unknown } }>(RESET_PATH, async (req, reply) => {
       const token = field(req.query.token);
-      if ((await resetOwner(app, token)) === undefined) return invalidLink(reply);
-      return form(reply, token);
+      const holder = await linkHolder(app, token);
+      if (!holder) return invalidLink(reply);
+      return form(reply, token, holder.kind);
     });
 
     scope.post<{ Body: Record<string, unknown> | undefined }>(RESET_PATH, async (req, reply) => {
       const body = req.body ?? {};
       const token = field(body.token);
       const senha = field(body.senha);
-      if ((await resetOwner(app, token)) === undefined) return invalidLink(reply);
-      if (senha === '') return form(reply, token, 'Digite a nova senha.');
+      const holder = await linkHolder(app, token);
+      if (!holder) return invalidLink(reply);
+      const { kind } = holder;
+      if (senha === '') return form(reply, token, kind, 'Digite a nova senha.');
       const problem = newPasswordProblem(senha);
-      if (problem) return form(reply, token, problem);
-      if (senha !== field(body.confirmacao)) return form(reply, token, 'As duas senhas não são iguais.');
+      if (problem) return form(reply, token, kind, problem);
+      if (senha !== field(body.confirmacao))
+        return form(reply, token, kind, 'As duas senhas não são iguais.');
       if (!(await completeReset(app, token, senha))) return invalidLink(reply);
       return page(
         reply,
         'Senha alterada',
-        '<p>A sua nova senha já vale. Volte ao aplicativo e entre com ela.</p>' +
+        `<p>A sua nova senha já vale. Volte ${kind === 'provider' ? 'ao painel do parceiro' : 'ao aplicativo'} e entre com ela.</p>` +
           '<p>Por segurança, todos os aparelhos conectados à sua conta precisarão entrar de novo.</p>' +
-          backToApp,
+          backTo(kind),
       );
     });
   });

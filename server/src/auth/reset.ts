@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { unlinkProviderConsoles } from '../push/provider-consoles.ts';
 import { unlinkDevices } from '../push/registrations.ts';
 import { hashPassword } from './password.ts';
 import { newToken, tokenHash } from './tokens.ts';
@@ -16,33 +19,42 @@ export function publicBase(app: FastifyInstance): string {
   return `http://${host}:${port}`;
 }
 
-/** Mails a one-time reset link when the address has an account; silent otherwise. */
-export async function requestReset(app: FastifyInstance, email: string): Promise<void> {
-  const { db, mailer } = app.deps;
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'nome', 'email'])
-    .where('email', '=', email)
-    .executeTakeFirst();
-  if (!user) return;
+/** Whose password a link resets: an owner's (the app) or a provider's (the console). */
+export type ResetKind = 'owner' | 'provider';
+
+export interface LinkHolder {
+  kind: ResetKind;
+  id: number;
+}
+
+// One scheme for both kinds of account; each keeps its links in a table of its own.
+const LINKS = {
+  owner: { table: 'password_resets', holder: 'user_id' },
+  provider: { table: 'provider_password_resets', holder: 'provider_id' },
+} as const;
+
+/** A new one-time link of the account; its token exists in the clear only in the mail. */
+async function newLink(db: Kysely<DB> | Transaction<DB>, kind: ResetKind, id: number): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  await db
-    .insertInto('password_resets')
-    .values({
-      user_id: user.id,
-      token_hash: tokenHash(token),
-      created_at: now,
-      expires_at: now + RESET_MINUTES * 60 * 1000,
-      used_at: null,
-    })
-    .execute();
+  const { table, holder } = LINKS[kind];
+  await sql`INSERT INTO ${sql.table(table)} (${sql.ref(holder)}, token_hash, created_at, expires_at, used_at)
+    VALUES (${id}, ${tokenHash(token)}, ${now}, ${now + RESET_MINUTES * 60 * 1000}, NULL)`.execute(db);
+  return token;
+}
+
+async function mailLink(
+  app: FastifyInstance,
+  kind: ResetKind,
+  account: { id: number; nome: string; email: string },
+) {
+  const token = await newLink(app.deps.db, kind, account.id);
   const link = `${publicBase(app)}${RESET_PATH}?token=${token}`;
-  await mailer.send({
-    to: user.email,
+  await app.deps.mailer.send({
+    to: account.email,
     subject: 'Redefinição de senha',
     text: [
-      `Olá, ${user.nome}.`,
+      `Olá, ${account.nome}.`,
       '',
       'Recebemos um pedido para criar uma nova senha para a sua conta.',
       `Abra o link abaixo para escolher a nova senha. Ele vale por ${RESET_MINUTES} minutos e uma única vez:`,
@@ -55,16 +67,63 @@ export async function requestReset(app: FastifyInstance, email: string): Promise
   });
 }
 
-/** The account a reset link is good for, if it is unused and unexpired. */
-export async function resetOwner(app: FastifyInstance, token: string): Promise<number | undefined> {
-  if (token === '' || token.length > 200) return undefined;
-  const row = await app.deps.db
-    .selectFrom('password_resets')
-    .select(['user_id', 'expires_at', 'used_at'])
-    .where('token_hash', '=', tokenHash(token))
+/** Mails a one-time reset link when the address has an account; silent otherwise. */
+export async function requestReset(app: FastifyInstance, email: string): Promise<void> {
+  const user = await app.deps.db
+    .selectFrom('users')
+    .select(['id', 'nome', 'email'])
+    .where('email', '=', email)
     .executeTakeFirst();
-  if (!row || row.used_at !== null || row.expires_at <= Date.now()) return undefined;
-  return row.user_id;
+  if (user) await mailLink(app, 'owner', user);
+}
+
+/** The same for a provider's account ("Esqueci minha senha" of the console). */
+export async function requestProviderReset(app: FastifyInstance, email: string): Promise<void> {
+  const provider = await app.deps.db
+    .selectFrom('providers')
+    .select(['id', 'nome', 'email'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (provider?.email) await mailLink(app, 'provider', { ...provider, email: provider.email });
+}
+
+interface LinkRow {
+  holder: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** The account a reset link is good for, if it is unused and unexpired. */
+export async function linkHolder(app: FastifyInstance, token: string): Promise<LinkHolder | undefined> {
+  if (token === '' || token.length > 200) return undefined;
+  const hash = tokenHash(token);
+  for (const kind of ['owner', 'provider'] as const) {
+    const { table, holder } = LINKS[kind];
+    const { rows } = await sql<LinkRow>`SELECT ${sql.ref(holder)} AS holder, expires_at, used_at
+      FROM ${sql.table(table)} WHERE token_hash = ${hash}`.execute(app.deps.db);
+    const row = rows[0];
+    if (!row) continue;
+    if (row.used_at !== null || Number(row.expires_at) <= Date.now()) return undefined;
+    return { kind, id: Number(row.holder) };
+  }
+  return undefined;
+}
+
+/** The owner a reset link is good for. */
+export async function resetOwner(app: FastifyInstance, token: string): Promise<number | undefined> {
+  const found = await linkHolder(app, token);
+  return found?.kind === 'owner' ? found.id : undefined;
+}
+
+/** Every session of the account ends, with the push links that hang on them. */
+async function endAccountSessions(trx: Transaction<DB>, { kind, id }: LinkHolder) {
+  if (kind === 'owner') {
+    await unlinkDevices(trx, { userId: id });
+    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+    return;
+  }
+  await unlinkProviderConsoles(trx, { providerId: id });
+  await trx.deleteFrom('provider_sessions').where('provider_id', '=', id).execute();
 }
 
 /**
@@ -72,32 +131,30 @@ export async function resetOwner(app: FastifyInstance, token: string): Promise<n
  * the account are spent, and every session of the account ends.
  */
 export async function completeReset(app: FastifyInstance, token: string, password: string): Promise<boolean> {
-  const userId = await resetOwner(app, token);
-  if (userId === undefined) return false;
+  const found = await linkHolder(app, token);
+  if (!found) return false;
   const hash = await hashPassword(password);
+  const { table, holder } = LINKS[found.kind];
   return app.deps.db.transaction().execute(async (trx) => {
     const now = Date.now();
-    const spent = await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('token_hash', '=', tokenHash(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) return false;
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: now })
-      .where('user_id', '=', userId)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx
-      .updateTable('users')
-      .set({ password_hash: hash, updated_at: now })
-      .where('id', '=', userId)
-      .execute();
-    await unlinkDevices(trx, { userId });
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    const spent = await sql`UPDATE ${sql.table(table)} SET used_at = ${now}
+      WHERE token_hash = ${tokenHash(token)} AND used_at IS NULL AND expires_at > ${now}`.execute(trx);
+    if (Number(spent.numAffectedRows ?? 0) !== 1) return false;
+    await sql`UPDATE ${sql.table(table)} SET used_at = ${now}
+      WHERE ${sql.ref(holder)} = ${found.id} AND used_at IS NULL`.execute(trx);
+    if (found.kind === 'owner')
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: now })
+        .where('id', '=', found.id)
+        .execute();
+    else
+      await trx
+        .updateTable('providers')
+        .set({ password_hash: hash, updated_at: now })
+        .where('id', '=', found.id)
+        .execute();
+    await endAccountSessions(trx, found);
     return true;
   });
 }

@@ -135,7 +135,9 @@ function notifyProviders(count: number): Template {
               'id',
               'in',
               Array.from({ length: count }, (_, i) => slot<number>(`p${i}`)),
-            ),
+            )
+            // switched off since the search: not notified
+            .where('available', '=', 1),
         ),
     );
     notifyStatements.set(count, template);

@@ -103,6 +103,8 @@ export interface ProvidersTable {
   /** scrypt hash; null: no sign-in (demo providers use the demo password setting) */
   password_hash: string | null;
   updated_at: number | null;
+  /** 0 while the provider is off work: not notified, not on the owners' map */
+  available: Generated<number>;
 }
 
 /** SQLite only: one row per write to providers, written by triggers. */
@@ -215,6 +217,25 @@ export interface RatingsTable {
   created_at: number;
 }
 
+/** A reset link mailed to a provider ("Esqueci minha senha"); single use. */
+export interface ProviderPasswordResetsTable {
+  id: Generated<number>;
+  provider_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** The relay id of a console, for as long as the sign-in that registered it lasts. */
+export interface ProviderPushRegistrationsTable {
+  id: Generated<number>;
+  provider_id: number;
+  registration_id: string;
+  session_id: number;
+  created_at: number;
+}
+
 export interface ProviderSessionsTable {
   id: Generated<number>;
   provider_id: number;
@@ -303,6 +324,8 @@ export interface DB {
   proposals: ProposalsTable;
   ratings: RatingsTable;
   provider_sessions: ProviderSessionsTable;
+  provider_password_resets: ProviderPasswordResetsTable;
+  provider_push_registrations: ProviderPushRegistrationsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
   favourites: FavouritesTable;

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts';
 import { distanceM, formatDistance } from '../geo/distance.ts';
 import { fromStatuses, next, refusal } from './lifecycle.ts';
 import { formatPrice } from './price.ts';
+import { jobRating, type JobRating } from './reviews.ts';
 import { ApiError } from './errors.ts';
 import { nowOf, TRACKING_MSG, requestIdOf, type TrackingDeps } from './proposals.ts';
 import { detailLines, placesOf, requestRows, tripKm, vehicleOf, type RequestRow } from './tracking.ts';
@@ -27,6 +28,8 @@ export interface ProviderRequest extends ReturnType<typeof detailLines> {
   proposta: { id: number; valor: string; descricao: string } | null;
   /** true when the provider's proposal was accepted */
   ganhou: boolean;
+  /** the owner's id, for a chat about the request */
+  cliente_id: number;
 }
 
 /** A won job: the request with the owner's name, phone and position. */
@@ -35,6 +38,7 @@ export interface ProviderJob extends Omit<ProviderRequest, 'origem' | 'destino'>
   endereco: ReturnType<typeof placesOf>['endereco'];
   endereco_destino: ReturnType<typeof placesOf>['endereco_destino'];
   valor: string;
+  avaliacao: JobRating | null;
 }
 
 async function providerPosition(db: Kysely<DB>, providerId: number) {
@@ -69,6 +73,7 @@ function view(
       ? { id: mine.id, valor: formatPrice(mine.valor_centavos), descricao: mine.descricao }
       : null,
     ganhou: mine?.accepted === true && r.accepted_proposal_id === mine.id,
+    cliente_id: r.user_id,
   };
 }
 
@@ -144,10 +149,15 @@ export async function wonJobs(db: Kysely<DB>, providerId: number): Promise<Provi
   const rows = await requestRows(db)
     .innerJoin('proposals as won', 'won.id', 'r.accepted_proposal_id')
     .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('ratings as rt', 'rt.request_id', 'r.id')
     .select([
       'u.nome as cliente_nome',
       'u.telefone as cliente_telefone',
       'won.valor_centavos as valor_centavos',
+      'rt.rate as rating_rate',
+      'rt.max as rating_max',
+      'rt.comment as rating_comment',
+      'rt.created_at as rating_at',
     ])
     .where('won.provider_id', '=', providerId)
     .orderBy('r.created_at', 'desc')
@@ -166,6 +176,10 @@ export async function wonJobs(db: Kysely<DB>, providerId: number): Promise<Provi
       cliente: { nome: r.cliente_nome, telefone: r.cliente_telefone },
       ...placesOf(r),
       valor: formatPrice(r.valor_centavos),
+      avaliacao:
+        r.rating_rate === null
+          ? null
+          : jobRating({ rate: r.rating_rate, max: r.rating_max, comment: r.rating_comment, at: r.rating_at }),
     };
   });
 }
@@ -219,6 +233,8 @@ export async function notifiedDemoProviders(
   db: Kysely<DB>,
   requestId: number,
   only?: readonly number[],
+  /** leave out those someone signed in as since then */
+  signedInSince?: number,
 ): Promise<{ providerId: number; km: number }[]> {
   if (only && only.length === 0) return [];
   let query = db
@@ -230,6 +246,18 @@ export async function notifiedDemoProviders(
     .where('n.request_id', '=', requestId)
     .where('p.demo', '=', 1);
   if (only) query = query.where('p.id', 'in', only);
+  if (signedInSince !== undefined)
+    query = query.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('provider_sessions as ps')
+            .select('ps.id')
+            .whereRef('ps.provider_id', '=', 'p.id')
+            .where('ps.created_at', '>', signedInSince),
+        ),
+      ),
+    );
   const rows = await query.execute();
   return rows
     .map((r) => ({ providerId: r.id, km: distanceM(r.lat, r.lng, r.origem_lat, r.origem_lng) / 1000 }))

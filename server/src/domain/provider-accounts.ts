@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword, dummyVerify } from '../auth/password.ts';
 import { createProviderSession, endOtherProviderSessions } from './sessions.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
-import { isUniqueViolation, password as ownerPassword } from './accounts.ts';
+import { isUniqueViolation, newPassword } from './accounts.ts';
 import { ApiError } from './errors.ts';
 import * as valid from './validate.ts';
 
@@ -17,6 +17,7 @@ export const PROVIDER_MSG = {
   img: 'A foto precisa ser o endereço de uma imagem.',
   emailTaken: 'Este e-mail já está cadastrado.',
   wrongLogin: 'E-mail ou senha incorretos.',
+  disponivel: 'Informe se você está disponível (verdadeiro ou falso).',
 } as const;
 
 export const DEFAULT_PROVIDER_IMG = 'img/profile-no-photo.png';
@@ -33,6 +34,7 @@ export interface ProviderProfile {
   rating: number;
   ratingTotal: number;
   demo: boolean;
+  disponivel: boolean;
   token?: string;
 }
 
@@ -54,6 +56,7 @@ export async function providerProfile(
       'p.rating',
       'p.rating_total',
       'p.demo',
+      'p.available',
       's.id as sid',
       's.nome as snome',
       's.url as surl',
@@ -73,13 +76,8 @@ export async function providerProfile(
     rating: p.rating,
     ratingTotal: p.rating_total,
     demo: p.demo === 1,
+    disponivel: p.available === 1,
   };
-}
-
-function password(value: unknown): string {
-  const p = ownerPassword(value);
-  if (p === undefined) throw new ApiError(PROVIDER_MSG.senha);
-  return p;
 }
 
 function required<T>(value: T | undefined, msg: string): T {
@@ -137,7 +135,8 @@ export async function parseProviderRegistration(
   const nome = required(valid.text(f.nome, 120), PROVIDER_MSG.nome);
   const email = required(valid.email(f.email), PROVIDER_MSG.email);
   const telefone = required(valid.phone(f.telefone), PROVIDER_MSG.telefone);
-  const senha = password(f.senha);
+  // the owners' rules: long enough, not one of the most common
+  const senha = newPassword(f.senha);
   const service_id = await serviceId(db, f.servico);
   const at = position(f.lat, f.lng);
   const img =
@@ -230,7 +229,7 @@ export async function editProvider(
     changes.img = f.img === '' ? DEFAULT_PROVIDER_IMG : required(image(f.img), PROVIDER_MSG.img);
   if (f.servico !== undefined) changes.service_id = await serviceId(db, f.servico);
   if (f.lat !== undefined || f.lng !== undefined) Object.assign(changes, position(f.lat, f.lng));
-  const senha = f.senha === undefined || f.senha === '' ? undefined : password(f.senha);
+  const senha = f.senha === undefined || f.senha === '' ? undefined : newPassword(f.senha);
   if (senha) changes.password_hash = await hashPassword(senha);
   await db
     .updateTable('providers')
@@ -240,6 +239,22 @@ export async function editProvider(
   if (senha) {
     await endOtherProviderSessions(db, providerId, currentToken);
   }
+  return (await providerProfile(db, providerId))!;
+}
+
+/** Switches the provider on or off work; the nearby search learns of it through the providers' change log. */
+export async function setAvailability(
+  db: Kysely<DB>,
+  providerId: number,
+  value: unknown,
+): Promise<ProviderProfile> {
+  if (typeof value !== 'boolean') throw new ApiError(PROVIDER_MSG.disponivel);
+  await db
+    .updateTable('providers')
+    .set({ available: value ? 1 : 0, updated_at: Date.now() })
+    .where('id', '=', providerId)
+    .where('available', '!=', value ? 1 : 0)
+    .execute();
   return (await providerProfile(db, providerId))!;
 }
 

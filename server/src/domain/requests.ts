@@ -330,7 +330,9 @@ async function insertRequest(
             'id',
             'in',
             found.map((p) => p.id),
-          ),
+          )
+          // switched off since the search: not notified
+          .where('available', '=', 1),
       )
       .execute();
   } else if (found.length > 0) {
@@ -409,7 +411,8 @@ async function insertInOneStatement(
               sql<number>`cast(${now} as bigint)`.as('created_at'),
               sql<null>`cast(null as bigint)`.as('read_at'),
             ])
-            .where('providers.id', '=', sql<number>`any(${sql.val(found.map((p) => p.id))}::integer[])`),
+            .where('providers.id', '=', sql<number>`any(${sql.val(found.map((p) => p.id))}::integer[])`)
+            .where('providers.available', '=', 1),
         ),
     )
     .selectFrom('r')

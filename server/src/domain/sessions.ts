@@ -113,6 +113,21 @@ export async function sessionProvider(db: Kysely<DB>, token: string): Promise<nu
   return row.provider_id;
 }
 
+/** After a provider signed in to the console, the demo simulator leaves the account alone this long. */
+export const HANDS_OFF_MS = 60 * 60 * 1000;
+
+/** Whether someone signed in as the provider within the last HANDS_OFF_MS (a person works the account). */
+export async function signedInLately(db: Kysely<DB>, providerId: number, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('provider_sessions')
+    .select('id')
+    .where('provider_id', '=', providerId)
+    .where('created_at', '>', now - HANDS_OFF_MS)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function endProviderSession(db: Kysely<DB>, token: string): Promise<void> {
   await db.deleteFrom('provider_sessions').where('token_hash', '=', tokenHash(token)).execute();
 }

@@ -152,6 +152,7 @@ export function databaseBoxes(db: Kysely<DB>): BoxSource {
     let query = db
       .selectFrom('providers')
       .select(['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'])
+      .where('available', '=', 1)
       .where('lat', '>=', box.minLat)
       .where('lat', '<=', box.maxLat)
       .where('lng', '>=', box.minLng)
@@ -215,7 +216,7 @@ export function postgresBoxes(db: Kysely<DB>): BoxSource {
     const { rows } = await sql<{ found: PackedRow[] | null }>`
       WITH boxed AS MATERIALIZED (
         SELECT id, nome, img, service_id, lat, lng, rating, rating_total, ${distance} AS d
-        FROM providers WHERE ${inBox} ${ofService} ${capped}
+        FROM providers WHERE ${inBox} AND available = 1 ${ofService} ${capped}
       ), ranked AS (
         SELECT *, nth_value(d, ${Math.max(1, circle.count)}) OVER (
           PARTITION BY service_id ORDER BY d ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING

@@ -24,7 +24,8 @@ const MAX_PICKED = 2_000;
 /** Changed providers kept beside the packed table before it is packed again. */
 const MAX_CHANGED = 20_000;
 const COLUMNS_READ = ['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'] as const;
-const SELECT_ALL = `SELECT ${COLUMNS_READ.join(', ')} FROM providers ORDER BY id`;
+// Providers off work are left out, as if they were gone, until they switch back on.
+const SELECT_ALL = `SELECT ${COLUMNS_READ.join(', ')} FROM providers WHERE available = 1 ORDER BY id`;
 /** Providers read between two pauses when packing. */
 const LOAD_SLICE = 20_000;
 
@@ -407,6 +408,7 @@ export class ProviderMirror {
               .selectFrom('providers')
               .select(COLUMNS_READ)
               .where('id', 'in', ids.slice(i, i + 500))
+              .where('available', '=', 1)
               .execute()),
           );
         }
@@ -425,6 +427,7 @@ export class ProviderMirror {
     const { count } = await this.db
       .selectFrom('providers')
       .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('available', '=', 1)
       .executeTakeFirstOrThrow();
     const packed = new Packed(Number(count));
     const sqlite = this.options.sqlite;
@@ -446,6 +449,7 @@ export class ProviderMirror {
         const rows = await this.db
           .selectFrom('providers')
           .select(COLUMNS_READ)
+          .where('available', '=', 1)
           .where('id', '>', after)
           .orderBy('id')
           .limit(LOAD_SLICE)

@@ -27,8 +27,11 @@ export interface Limits {
   signIn<T>(req: FastifyRequest, email: string, check: () => Promise<T | undefined>): Promise<T | undefined>;
   /** Counts a registration of the client address, refused beyond its cap (each kind of account apart). */
   registration(req: FastifyRequest, kind?: AccountKind): Promise<void>;
-  /** Every password request counts, per e-mail and per client address. */
-  passwordRequests: (req: FastifyRequest) => Promise<void>;
+  /**
+   * Every password request counts, per e-mail and per client address (either kind of account):
+   * `email` as the call gives it, the profile's when absent.
+   */
+  passwordRequests: (req: FastifyRequest, email?: string) => Promise<void>;
   /** Browsers asking the push relay for an id, per client address. */
   pushRegistration(req: FastifyRequest): Promise<void>;
   /** request/add of one owner, refused beyond REQUESTS_PER_MINUTE. */
@@ -120,9 +123,9 @@ export default fp(
         // counted before the account is made, so that a burst of parallel ones cannot pass the cap
         if ((await recordFailure(db, key, registrations)) > perHour) refuse(await waitFor(db, key));
       },
-      async passwordRequests(req) {
+      async passwordRequests(req, given) {
         // An invalid e-mail is refused by the call itself and counts nowhere.
-        const email = emailKey(req);
+        const email = given ?? emailKey(req);
         if (email === '') return;
         const byAddress = await take(
           throttleKey('reset-address', req.ip),

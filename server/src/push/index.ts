@@ -11,6 +11,7 @@ import {
 import { isObject } from '../domain/errors.ts';
 import { notifyOwners, type OwnerNotification } from './notifications.ts';
 import { PhoneSender, type MessagingClient } from './phone.ts';
+import { notifyConsoles } from './provider-consoles.ts';
 import { attach, forget, registrationsOf } from './registrations.ts';
 import { isWebId, REPLAY_MS, WebRelay, type Log } from './relay.ts';
 import { StreamBounds } from './stream-bounds.ts';
@@ -109,7 +110,8 @@ export default fp<PushOptions>(
     if (settings.database.kind === 'postgres') await relay.listen(settings.database.url);
     const sweep = setInterval(() => void relay.sweep().catch(() => {}), REPLAY_MS);
     sweep.unref();
-    const off = notifyOwners(events, db, (owner, n) => push.notify(owner, n));
+    const offOwners = notifyOwners(events, db, (owner, n) => push.notify(owner, n));
+    const offConsoles = notifyConsoles(events, db, (id, n) => relay.publish(id, n));
 
     // the body names one id: room for any text a client may take for one, not for a megabyte
     app.post(PUSH_PREFIX + PUSH_REGISTER_PATH, { bodyLimit: 8 * 1024 }, async (req) => {
@@ -158,7 +160,8 @@ export default fp<PushOptions>(
       for (const reply of streams) reply.raw.end(`retry: ${RETRY_AT_CLOSE_MS}\n\n`);
     });
     app.addHook('onClose', async () => {
-      off();
+      offOwners();
+      offConsoles();
       clearInterval(sweep);
       await relay.stop();
     });

@@ -6,6 +6,7 @@ import { pick } from '../db/seed/prng.ts';
 import { delayIn } from './pricing.ts';
 import type { Scheduler } from './scheduler.ts';
 import { DueJobs } from '../jobs/due-jobs.ts';
+import { signedInLately } from '../domain/sessions.ts';
 import type { Dialect } from '../db/index.ts';
 import type { DelayRange } from '../settings.ts';
 
@@ -90,6 +91,8 @@ export class ChatResponder {
   }
 
   private async reply(ownerId: number, providerId: number, service: string): Promise<void> {
+    // someone at the console answers for this provider now
+    if (await signedInLately(this.deps.db, providerId)) return;
     const text = pick(this.random, DEMO_REPLIES[service] ?? ANY);
     const messageId = await addMessage(this.deps.db, 'provider', { ownerId, providerId }, text);
     this.deps.events.emit('message.created', { ownerId, providerId, from: 'provider', messageId });

@@ -3,6 +3,7 @@ import { DueJobs, type DueJob } from '../jobs/due-jobs.ts';
 import { ApiError } from '../domain/errors.ts';
 import { makeProposal, type TrackingDeps } from '../domain/proposals.ts';
 import { TAKES_PROPOSALS } from '../domain/lifecycle.ts';
+import { HANDS_OFF_MS, signedInLately } from '../domain/sessions.ts';
 import { delayIn, quote } from './pricing.ts';
 import type { Scheduler } from './scheduler.ts';
 
@@ -67,7 +68,11 @@ export class Simulator {
           this.answer(job.request_id!, job.detail ? (JSON.parse(job.detail) as number[]) : undefined),
         ),
         [PROPOSE]: settle((job) => this.propose(job.provider_id!, job.request_id!)),
-        [DONE]: settle(async (job) => void (await reportDone(this.deps, job.provider_id!, job.request_id!))),
+        [DONE]: settle(async (job) => {
+          // a person at the console reports the job done, not the simulator
+          if (await signedInLately(this.deps.db, job.provider_id!)) return;
+          await reportDone(this.deps, job.provider_id!, job.request_id!);
+        }),
       },
       { scheduler: options.scheduler, pollMs: options.pollMs, onError: (error) => options.onError?.(error) },
     );
@@ -105,7 +110,8 @@ export class Simulator {
   }
 
   private async answer(requestId: number, only?: readonly number[]): Promise<void> {
-    const notified = await notifiedDemoProviders(this.deps.db, requestId, only);
+    // demo accounts someone signed in to the console with are theirs to answer
+    const notified = await notifiedDemoProviders(this.deps.db, requestId, only, Date.now() - HANDS_OFF_MS);
     const max = this.options.maxAnswers ?? 4;
     const rate = this.options.answerRate ?? 0.75;
     let chosen = notified.slice(0, max).filter(() => this.random() < rate);
@@ -120,6 +126,7 @@ export class Simulator {
   }
 
   private async propose(providerId: number, requestId: number): Promise<void> {
+    if (await signedInLately(this.deps.db, providerId)) return;
     const request = await notifiedRequest(this.deps.db, providerId, requestId);
     if (request.status !== TAKES_PROPOSALS || request.proposta) return;
     const offer = quote(

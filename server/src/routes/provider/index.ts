@@ -6,7 +6,8 @@ import {
   type ProviderRequestOf,
 } from '../../../../protocol/index.ts';
 import type { Deps } from '../../plugins/deps.ts';
-import { REFUSED } from '../../domain/accounts.ts';
+import { requestProviderReset } from '../../auth/reset.ts';
+import { MSG, REFUSED } from '../../domain/accounts.ts';
 import { ApiError } from '../../domain/errors.ts';
 import { notifiedRequest, notifiedRequests, reportDone, wonJobs } from '../../domain/jobs.ts';
 import { takeMessage } from '../../domain/message-rate.ts';
@@ -19,7 +20,11 @@ import {
   PROVIDER_MSG,
   providerProfile,
   registerProvider,
+  setAvailability,
 } from '../../domain/provider-accounts.ts';
+import { providerReviews } from '../../domain/reviews.ts';
+import { UNKNOWN_REGISTRATION } from '../../push/index.ts';
+import { attachConsole, unlinkProviderConsoles } from '../../push/provider-consoles.ts';
 import { createProviderSession, endProviderSession } from '../../domain/sessions.ts';
 import * as valid from '../../domain/validate.ts';
 import { PROVIDER_API, registerTable } from '../table.ts';
@@ -73,9 +78,26 @@ function providerRoutes(): ProviderRouteTable {
       return { ...(await profileOf(deps, id)), token };
     },
     'account/logout': async ({ token, deps }) => {
+      await unlinkProviderConsoles(deps.db, { token });
       await endProviderSession(deps.db, token);
       return '';
     },
+    'account/password': async ({ req, body, deps }) => {
+      const email = valid.email(body.email);
+      if (!email) throw new ApiError(PROVIDER_MSG.email);
+      await req.server.limits.passwordRequests(req, email);
+      // looked up and mailed after the reply: neither its text nor its timing tells whether
+      // the address has an account
+      deps.tasks.run(() => requestProviderReset(req.server, email));
+      return MSG.resetSent;
+    },
+    'account/availability': ({ provider, body, deps }) => setAvailability(deps.db, provider, body.disponivel),
+    'account/push': async ({ provider, body, token, deps }) => {
+      const id = typeof body.registrationId === 'string' ? body.registrationId.trim() : '';
+      if (!(await attachConsole(deps.db, provider, id, token))) throw new ApiError(UNKNOWN_REGISTRATION);
+      return '';
+    },
+    'review/list': ({ provider, body, deps }) => providerReviews(deps.db, provider, body.pagina),
     'account/get': ({ provider, deps }) => profileOf(deps, provider),
     'account/edit': ({ provider, body, token, deps }) => editProvider(deps.db, provider, body, token),
     'request/list': ({ provider, deps }) => notifiedRequests(deps.db, provider),

@@ -1,0 +1,25 @@
+// Proposal prices: the per-service ceiling above which the provider console asks before sending
+// (a typo such as "15000" for a car wash); the backend's hard bound is MAX_PRICE_CENTAVOS.
+
+/**
+ * What a job of each service typically costs, in reais: the demo providers' price model for a
+ * request 5 km away with a 10 km tow or ride (server/src/simulator/pricing.ts).
+ */
+export const TYPICAL_PRICE_REAIS: Readonly<Record<string, number>> = {
+  guinchos: 220,
+  taxis: 37,
+  concessionarias: 420,
+  oficinas: 180,
+  lavaajato: 60,
+};
+
+/** The ceiling is this many times the typical price. */
+export const PRICE_CHECK_FACTOR = 5;
+
+/** A service the table does not know is checked against this typical price. */
+const TYPICAL_FALLBACK_REAIS = 200;
+
+/** Above this many centavos the console asks "Confirmar R$ …?" before sending. */
+export function priceCeilingCentavos(serviceKey: string): number {
+  return (TYPICAL_PRICE_REAIS[serviceKey] ?? TYPICAL_FALLBACK_REAIS) * PRICE_CHECK_FACTOR * 100;
+}
