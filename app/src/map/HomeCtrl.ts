@@ -88,6 +88,14 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
   override enter(): void {
     const { auth, platform, state } = this.ctx;
     auth.GetCredentials();
+    // a form or vehicle sheet that is open holds a request, or a vehicle, not yet sent
+    this.scope.add(
+      this.ctx.screens.show({
+        state: 'app.home',
+        id: '',
+        unsentInput: () => this.forms.view.open || this.forms.vehicleSheet.view.open,
+      }),
+    );
     const visitor = !state.user.isLogged;
     // the maps library and the pins' pictures load while the profile reloads; the map waits for it
     if (!visitor) {

@@ -31,6 +31,13 @@ export class ChatCtrl extends Ctrl<AppContext> {
     const user = this.ctx.auth.GetCredentials();
     user.message_id = this.id;
     Object.assign(this.view, { me: '', user: '', msgs: [], text: '' });
+    this.scope.add(
+      this.ctx.screens.show({
+        state: 'app.chat',
+        id: String(this.id),
+        unsentInput: () => this.view.text.trim() !== '',
+      }),
+    );
     const overlayDone = entryOverlay(this.ctx.platform.loading, this.scope);
     this.scope.poll((current) => {
       // this chat has given way to another one (a notification opened it while this one leaves)

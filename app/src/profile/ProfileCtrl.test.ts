@@ -46,6 +46,20 @@ async function entered(get: { status: string; msg?: unknown } = { status: 'OK', 
 }
 
 describe('profile screen: entry', () => {
+  it('holds unsent input while a field differs from what was loaded or saved, or a photo waits', async () => {
+    const { ctx, ctrl } = await entered();
+    const unsent = () => ctx.screens.unsentInput();
+    expect(unsent()).toBe(false);
+    ctrl.user.nome = 'Ana S.';
+    expect(unsent()).toBe(true);
+    ctrl.user.nome = 'Ana Souza';
+    expect(unsent()).toBe(false);
+    ctrl.view.picked = 'data:image/jpeg;base64,AAAA';
+    expect(unsent()).toBe(true);
+    ctrl.dispose();
+    expect(unsent()).toBe(false);
+  });
+
   it('shows the stored profile at once, then the backend one, without storing it', async () => {
     const ctx = makeTestContext();
     ctx.platform.store.set('userVyx', JSON.stringify(stored()), new Date(Date.now() + DAY));

@@ -76,9 +76,24 @@ export class UserProfileCtrl extends Ctrl<AppContext> {
     return img !== '' ? img : NO_PHOTO;
   }
 
+  /** The edited fields as last loaded or saved: anything else is unsent input. */
+  private saved = '';
+
+  private edited(): string {
+    const u = this.user;
+    return JSON.stringify([u.nome, u.email, u.telefone, u.senha ?? ''].map((v) => text(v)));
+  }
+
   override enter(): void {
     const { auth, photoService } = this.ctx;
     auth.GetCredentials();
+    this.scope.add(
+      this.ctx.screens.show({
+        state: 'app.profile',
+        id: '',
+        unsentInput: () => this.view.picked !== null || this.edited() !== this.saved || this.sheet.view.open,
+      }),
+    );
     this.view.showDelete = false;
     this.scope.add(photoService.bindImageView(USER_PHOTO, (src) => (this.view.picked = src)));
     // a typed password never outlives the screen: the profile is posted, and may be stored, whole
@@ -86,7 +101,11 @@ export class UserProfileCtrl extends Ctrl<AppContext> {
       if (this.ctx.state.user) delete this.ctx.state.user.senha;
     });
     this.maskPhone();
-    void auth.Get(() => this.maskPhone());
+    this.saved = this.edited();
+    void auth.Get(() => {
+      this.maskPhone();
+      this.saved = this.edited();
+    });
   }
 
   /** The phone field's mask acts on typing only: a held phone is put into it here. */
@@ -125,6 +144,7 @@ export class UserProfileCtrl extends Ctrl<AppContext> {
     if (outcome.kind !== 'ok') return;
     state.user = outcome.msg as UserProfile;
     auth.SetCredentials();
+    this.saved = this.edited();
     this.view.picked = null;
     platform.toast.show(PROFILE_SAVED, 2000);
   }

@@ -6,6 +6,21 @@ import { reenterShown } from '../../screen/reentry';
 
 const noAnimation = () => createAnimation();
 
+/** The sheets and popups a screen can leave open (toasts outlive screens; the loading overlay ends with its call). */
+const LEAVING_OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+
+/**
+ * Closes every sheet and popup on show, and resolves once they are gone. Ionic moves a presented
+ * sheet out of its page: a page left under it would leave the sheet orphaned, and its removal
+ * would throw.
+ */
+export async function closeOverlays(root: ParentNode = document): Promise<void> {
+  const shown = [...root.querySelectorAll(LEAVING_OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  ) as (Element & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> })[];
+  await Promise.all(shown.map((el) => el.dismiss?.(undefined, 'navigation').catch(() => false)));
+}
+
 /** What the navigation needs of Ionic's navigation manager beyond `useIonRouter`. */
 export interface IonNavManager {
   getCurrentRouteInfo(): { pushedByRoute?: string } | undefined;
@@ -55,6 +70,10 @@ export function createIonicNavigation(
       ionRouter = ion;
       router = vueRouter;
       manager = navManager;
+      // whatever leads away from a screen (a notification, a link, the back button) closes its sheets first
+      vueRouter.beforeEach(async (to, from) => {
+        if (to.path !== from.path) await closeOverlays();
+      });
     },
     go(state, params) {
       const noBack = rootNext;
