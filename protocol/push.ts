@@ -12,7 +12,7 @@ export const PUSH_REGISTER_PATH = 'register';
  * with the notification's number as its id and a `WebNotification` as JSON data. `last` (or the
  * Last-Event-ID header of a reconnect) is the number of the last one read: the stream starts after
  * it, resending what arrived within the last few minutes. An id the relay does not know is refused
- * with HTTP 404.
+ * with HTTP 404; a stream past the bounds on open streams (per id, per client address) with HTTP 429.
  */
 export const PUSH_EVENTS_PATH = 'events';
 

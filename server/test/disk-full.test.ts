@@ -49,3 +49,29 @@ describe.runIf(sqlite)('a full disk', () => {
     expect((await send('de volta')).status).toBe('OK');
   });
 });
+
+describe('a full disk under background work', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ captureLogs: true });
+  });
+  afterAll(() => t.close());
+
+  it('is logged once, however many mails fail to be written', async () => {
+    // the file transport's write, as it fails on a full disk
+    t.app.deps.mailer.send = async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    for (let i = 0; i < 10; i++) {
+      const u = await registerUser(t);
+      expect((await t.post('user/password', { userProfile: { email: u.email } })).status).toBe('OK');
+    }
+    await t.idle();
+    const errors = t
+      .logs()
+      .split('\n')
+      .filter((l) => l.includes('"level":50'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('ENOSPC');
+  });
+});

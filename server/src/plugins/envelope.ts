@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { DISK_FULL, TOO_MANY } from '../../../protocol/index.ts';
-import { DiskFullLog, isDiskFull } from '../disk-full.ts';
+import { isDiskFull } from '../disk-full.ts';
 import { ApiError } from '../domain/errors.ts';
 import { wellFormed } from '../well-formed.ts';
 import { MESSAGES, sendEnvelope } from '../replies.ts';
@@ -23,17 +23,11 @@ function clientMessage(error: FastifyError): string {
   }
 }
 
-const diskFull = new WeakMap<object, DiskFullLog>();
-
 /** Every failure of a /fenra/ call as HTTP 200 "erro" (or the refusal's status), never a stack. */
 export function sendError(req: FastifyRequest, reply: FastifyReply, error: unknown) {
   if (error instanceof ApiError) return sendEnvelope(reply, { status: error.status, msg: error.msg });
   if (isDiskFull(error)) {
-    // one per app: its plugins' scopes share the deps
-    const app = req.server.deps;
-    let log = diskFull.get(app);
-    if (!log) diskFull.set(app, (log = new DiskFullLog()));
-    log.refused(req.server.log, error);
+    req.server.diskFull.refused(req.server.log, error);
     return sendEnvelope(reply, { status: 'erro', msg: DISK_FULL });
   }
   const e = error as FastifyError;
