@@ -3,14 +3,9 @@ import type { AppState } from '../core/state';
 import { toJson, type UserProfile } from '../core/records';
 import { APP_DATA_PREFIX } from '../../../protocol/index.ts';
 import { ENDPOINTS, GENERIC_ERROR, type Endpoint, type EndpointName, type Show } from './endpoints';
+import { exchange, outcomeOf, type Outcome } from '../../../client/api/exchange';
 
-/** How one call ended: "OK", "erro", any other status, or no usable reply. */
-export type Outcome =
-  | { kind: 'ok'; msg: unknown }
-  | { kind: 'erro'; msg: unknown }
-  | { kind: 'other'; msg: unknown }
-  /** no reply, an HTTP status outside 200-299, or a profile reply that cannot be read */
-  | { kind: 'failed'; httpStatus?: number };
+export type { Outcome };
 
 export interface CallOptions {
   /** Members added to the body after `userProfile` (`rating`, `id`) or, for `vehicle/delete`, `veiculo`. */
@@ -36,31 +31,16 @@ export class Api {
   async call(name: EndpointName, options: CallOptions = {}): Promise<Outcome> {
     const endpoint: Endpoint = ENDPOINTS[name];
     const overlay = endpoint.overlay === 'yes' || (endpoint.overlay === 'first' && options.overlay === true);
-    const { loading, http } = this.platform;
-    if (overlay) loading.show();
-    let status: number | undefined;
-    let text: string;
-    try {
-      const reply = await http.send(this.request(name, endpoint, options));
-      status = reply.status;
-      text = reply.text;
-    } catch {
-      status = undefined;
-      text = '';
-    }
-    if (overlay) loading.hide();
-    if (status === undefined || status < 200 || status > 299) {
-      this.transportFailure(name, status);
-      return { kind: 'failed', httpStatus: status };
-    }
-    const outcome = this.classify(text);
+    const reply = await exchange(this.platform, { ...this.request(name, endpoint, options), overlay });
+    if (reply.kind === 'failed') return reply;
+    const outcome = outcomeOf(reply.envelope);
     if (outcome.kind === 'ok' && endpoint.profileReply) {
       const profile = readProfile(outcome.msg);
       if (!profile) {
         // an "OK" without a readable profile must not replace the session profile
-        this.platform.log.error('resposta sem perfil legível', { endpoint: name, status });
+        this.platform.log.error('resposta sem perfil legível', { endpoint: name, status: reply.httpStatus });
         this.platform.toast.show(GENERIC_ERROR, 2000);
-        return { kind: 'failed', httpStatus: status };
+        return { kind: 'failed', httpStatus: reply.httpStatus };
       }
       outcome.msg = profile;
     }
@@ -72,29 +52,11 @@ export class Api {
   }
 
   private request(name: EndpointName, endpoint: Endpoint, options: CallOptions) {
-    const headers: Record<string, string> = {};
-    const token = this.state.user?.token;
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
     let body: string | undefined;
     if (endpoint.body === 'profile') body = toJson({ userProfile: this.state.user, ...options.extra });
     else if (endpoint.body === 'veiculo') body = toJson({ veiculo: options.extra?.veiculo });
-    if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    return { method: endpoint.method, url: this.baseUrl + name, body, headers };
-  }
-
-  private classify(text: string): Outcome {
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      reply = undefined;
-    }
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
-      return { kind: 'other', msg: undefined };
-    const { status, msg } = reply as { status?: unknown; msg?: unknown };
-    if (status === 'OK') return { kind: 'ok', msg };
-    // the outcome table decides what each class shows; two-way endpoints show the same for both
-    return { kind: status === 'erro' ? 'erro' : 'other', msg };
+    const url = this.baseUrl + name;
+    return { endpoint: name, method: endpoint.method, url, body, token: this.state.user?.token };
   }
 
   private tell(show: Show, outcome: Outcome): void {
@@ -108,14 +70,6 @@ export class Api {
       typeof msg === 'string' ? msg : typeof msg === 'number' ? String(msg) : '',
       show.ms,
     );
-  }
-
-  /** Logs the endpoint and the HTTP status, never the body: it carries the profile and passwords. */
-  private transportFailure(name: EndpointName, status: number | undefined): void {
-    this.platform.log.error('falha de comunicação com o servidor', {
-      endpoint: name,
-      status: status ?? null,
-    });
   }
 }
 

@@ -37,7 +37,7 @@ export class ChatCtrl extends Ctrl<ConsoleContext> {
       { id: Number(this.ownerId) },
       { quiet: !first, overlay: first },
     );
-    if (!current() || !outcome.ok) return;
+    if (!current() || outcome.kind !== 'ok') return;
     const chat = outcome.msg;
     if (!chat || !Array.isArray(chat.msgs)) return;
     this.view.me = String(chat.users?.me?.avatar ?? '');
@@ -77,7 +77,7 @@ export class ChatCtrl extends Ctrl<ConsoleContext> {
     this.view.sending = true;
     const outcome = await this.ctx.api.call('message/add', { id: Number(this.ownerId), message });
     this.view.sending = false;
-    if (!outcome.ok || this.scope.disposed) return;
+    if (outcome.kind !== 'ok' || this.scope.disposed) return;
     this.view.msgs = [...this.view.msgs, { id: 0, me: true, text: message }];
     if (typed) this.view.text = '';
   }

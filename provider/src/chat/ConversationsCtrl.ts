@@ -21,7 +21,7 @@ export class ConversationsCtrl extends Ctrl<ConsoleContext> {
 
   private async fetch(current: () => boolean, first: boolean): Promise<void> {
     const outcome = await this.ctx.api.call('message/list', {}, { quiet: !first, overlay: first });
-    if (!current() || !outcome.ok || !Array.isArray(outcome.msg)) return;
+    if (!current() || outcome.kind !== 'ok' || !Array.isArray(outcome.msg)) return;
     this.rows.value = outcome.msg;
     this.loaded.value = true;
   }

@@ -13,7 +13,7 @@ describe('provider API client', () => {
     const ctx = consoleContext();
     ctx.platform.httpFake.reply('request/get', ok({ id: 3 }));
     const outcome = await ctx.api.call('request/get', { id: 3 });
-    expect(outcome).toEqual({ ok: true, msg: { id: 3 } });
+    expect(outcome).toEqual({ kind: 'ok', msg: { id: 3 } });
     const [sent] = ctx.platform.httpFake.requests;
     expect(sent).toMatchObject({
       method: 'POST',
@@ -24,23 +24,23 @@ describe('provider API client', () => {
   });
 
   it.each([
-    ['a refusal', erro('Solicitação não encontrada.'), {}, 'Solicitação não encontrada.', false],
+    ['a refusal', erro('Solicitação não encontrada.'), {}, 'Solicitação não encontrada.', 'erro'],
     [
       'a refusal during a poll',
       erro('Solicitação não encontrada.'),
       { quiet: true },
       'Solicitação não encontrada.',
-      false,
+      'erro',
     ],
-    ['an HTTP 500', { status: 500, text: '' }, {}, GENERIC_ERROR, true],
-    ['no reply', { reject: true as const }, {}, NO_CONNECTION, true],
-    ['no reply during a poll', { reject: true as const }, { quiet: true }, null, true],
-    ['a reply that is not JSON', { status: 200, text: '<html>' }, {}, GENERIC_ERROR, true],
-  ])('%s is told as the table says', async (_case, reply, options, told, failed) => {
+    ['an HTTP 500', { status: 500, text: '' }, {}, GENERIC_ERROR, 'failed'],
+    ['no reply', { reject: true as const }, {}, NO_CONNECTION, 'failed'],
+    ['no reply during a poll', { reject: true as const }, { quiet: true }, null, 'failed'],
+    ['a reply that is not JSON', { status: 200, text: '<html>' }, {}, GENERIC_ERROR, 'failed'],
+  ])('%s is told as the table says', async (_case, reply, options, told, kind) => {
     const ctx = consoleContext();
     ctx.platform.httpFake.reply('account/login', reply);
     const outcome = await ctx.api.call('account/login', { email: 'a@b.com', senha: 'segredo' }, options);
-    expect(outcome).toMatchObject({ ok: false, failed });
+    expect(outcome.kind).toBe(kind);
     expect(ctx.platform.toasts.map((t) => t.text)).toEqual(told === null ? [] : [told]);
     // the password never reaches the log
     expect(JSON.stringify(ctx.platform.logs)).not.toContain('segredo');

@@ -40,8 +40,8 @@ export class JobsCtrl extends Ctrl<ConsoleContext> {
       this.ctx.api.call('account/get', {}, { quiet: true }),
     ]);
     if (!current()) return;
-    if (account.ok) this.ctx.session.save(account.msg);
-    if (jobs.ok && Array.isArray(jobs.msg)) {
+    if (account.kind === 'ok') this.ctx.session.save(account.msg);
+    if (jobs.kind === 'ok' && Array.isArray(jobs.msg)) {
       this.jobs.value = uniqueById(jobs.msg);
       this.loaded.value = true;
     }
@@ -76,7 +76,7 @@ export class JobsCtrl extends Ctrl<ConsoleContext> {
     this.reporting.value = job.id;
     const outcome = await this.ctx.api.call('job/done', { requestId: job.id }, { overlay: true });
     this.reporting.value = null;
-    if (!outcome.ok || this.scope.disposed) return;
+    if (outcome.kind !== 'ok' || this.scope.disposed) return;
     this.ctx.platform.toast.show(DONE_SENT, 3000);
     await this.fetch(() => !this.scope.disposed, false);
   }

@@ -43,7 +43,7 @@ export class ProfileCtrl extends Ctrl<ConsoleContext> {
     const profile = this.ctx.session.profile;
     if (profile) this.fill(profile);
     void this.ctx.api.call('account/get', {}, { overlay: !profile }).then((outcome) => {
-      if (!outcome.ok || this.scope.disposed) return;
+      if (outcome.kind !== 'ok' || this.scope.disposed) return;
       this.ctx.session.save(outcome.msg);
       this.fill(outcome.msg);
       this.place();
@@ -142,7 +142,7 @@ export class ProfileCtrl extends Ctrl<ConsoleContext> {
       { overlay: true },
     );
     this.saving.value = false;
-    if (!outcome.ok || this.scope.disposed) return;
+    if (outcome.kind !== 'ok' || this.scope.disposed) return;
     this.ctx.session.save(outcome.msg);
     this.form.senha = '';
     this.ctx.platform.toast.show(PROFILE_SAVED, 2000);

@@ -36,9 +36,9 @@ export class RequestCtrl extends Ctrl<ConsoleContext> {
     // no overlay: its late arrival would take the focus from the price being typed
     const outcome = await this.ctx.api.call('request/get', { id: Number(this.requestId) }, { quiet: !first });
     if (!current()) return;
-    if (outcome.ok) this.request.value = outcome.msg;
+    if (outcome.kind === 'ok') this.request.value = outcome.msg;
     // a request this provider may not see: back to the list
-    else if (first && !outcome.failed) this.ctx.platform.navigation.goRoot('requests');
+    else if (first && outcome.kind !== 'failed') this.ctx.platform.navigation.goRoot('requests');
   }
 
   /** The form shows while the request takes proposals and this provider has none standing. */
@@ -63,7 +63,7 @@ export class RequestCtrl extends Ctrl<ConsoleContext> {
       { overlay: true },
     );
     this.form.sending = false;
-    if (!outcome.ok || this.scope.disposed) return;
+    if (outcome.kind !== 'ok' || this.scope.disposed) return;
     this.ctx.platform.toast.show(PROPOSAL_SENT, 2000);
     this.request.value = {
       ...r,
@@ -81,7 +81,7 @@ export class RequestCtrl extends Ctrl<ConsoleContext> {
     });
     if (!sure || this.scope.disposed) return;
     const outcome = await this.ctx.api.call('proposal/withdraw', { id: r.proposta.id }, { overlay: true });
-    if (!outcome.ok || this.scope.disposed) return;
+    if (outcome.kind !== 'ok' || this.scope.disposed) return;
     this.ctx.platform.toast.show(PROPOSAL_WITHDRAWN, 2000);
     this.request.value = { ...r, proposta: null };
   }

@@ -33,7 +33,7 @@ export class RequestsCtrl extends Ctrl<ConsoleContext> {
 
   private async fetch(current: () => boolean, first: boolean): Promise<void> {
     const outcome = await this.ctx.api.call('request/list', {}, { quiet: !first, overlay: first });
-    if (!current() || !outcome.ok || !Array.isArray(outcome.msg)) return;
+    if (!current() || outcome.kind !== 'ok' || !Array.isArray(outcome.msg)) return;
     // each reply replaces the list: a request is one row however often it comes
     this.rows.value = uniqueById(outcome.msg);
     this.loaded.value = true;

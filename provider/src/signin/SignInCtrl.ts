@@ -30,7 +30,7 @@ export class SignInCtrl extends Ctrl<ConsoleContext> {
     this.view.sending = true;
     const outcome = await this.ctx.api.call('account/login', { email, senha }, { overlay: true });
     this.view.sending = false;
-    if (!outcome.ok || this.scope.disposed) return;
+    if (outcome.kind !== 'ok' || this.scope.disposed) return;
     this.ctx.session.save(outcome.msg);
     this.view.senha = '';
     this.ctx.platform.navigation.goRoot('requests');
