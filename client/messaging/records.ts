@@ -17,3 +17,8 @@ export type ChatMessage = Omit<WireMessage, 'date' | 'status'> &
 export function avatarOf(avatar: unknown): string {
   return typeof avatar === 'string' && avatar !== '' ? avatar : NO_PHOTO;
 }
+
+/** A message text shown as a picture: a data URL, or any text holding one. */
+export function isImage(text: unknown): boolean {
+  return typeof text === 'string' && text.includes('data:image');
+}

@@ -1,13 +1,16 @@
 import { onUnmounted, shallowRef, type ShallowRef } from 'vue';
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
-import type { Ctrl, ScreenContext } from './Ctrl';
+import type { Ctrl } from './Ctrl';
 import { onReenter } from './reentry';
+
+/** What the binding uses of a controller. */
+export type Screen = Pick<Ctrl, 'enter' | 'didEnter' | 'dispose' | 'scope'>;
 
 /**
  * Binds a controller to an Ionic page: a fresh controller on every entry (the view re-renders from
  * it), disposed when the page is left or destroyed. `useContext` is the front end's injection.
  */
-export function bindCtrl<X extends ScreenContext, C extends Ctrl<X>>(
+export function bindCtrl<X, C extends Screen>(
   useContext: () => X,
   make: (ctx: X) => C,
 ): ShallowRef<C | null> {

@@ -1,5 +1,6 @@
 import type { Id } from './records';
 import type { AppContext } from './context';
+import { isImage } from '../../../client/messaging/records';
 
 export const ALERT_TITLE = 'Aviso';
 
@@ -42,7 +43,7 @@ export class AppCtrl {
   }
 
   isImage(text: unknown): boolean {
-    return typeof text === 'string' && text.includes('data:image');
+    return isImage(text);
   }
 
   isLogged(): boolean {

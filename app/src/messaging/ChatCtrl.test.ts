@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_POLL_MS, ChatCtrl } from './ChatCtrl';
+import { CHAT_POLL_MS, ChatCtrl } from '../../../client/messaging/ChatCtrl';
+import { ownerChat } from './chatLine';
 import { envelope, flush, heldReplies, signedInContext } from './test-helpers';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
@@ -10,7 +11,7 @@ const thread = (...texts: string[]) => ({
 
 function open(id: string | number = '7') {
   const env = signedInContext();
-  const chat = new ChatCtrl(env.ctx, id);
+  const chat = new ChatCtrl(env.ctx, ownerChat(env.ctx, id));
   return { ...env, chat };
 }
 
@@ -141,6 +142,29 @@ describe('chat', () => {
     expect(chat.view.text).toBe('');
   });
 
+  it('a second tap while a send is on its way sends nothing; the next one after the reply does', async () => {
+    const { http, chat, calls } = open();
+    const adds = heldReplies();
+    http.envelope('message/get', 'OK', thread());
+    http.reply('message/add', adds.script);
+    chat.enter();
+    await flush();
+    chat.view.text = 'Oi';
+    chat.sendMsg();
+    chat.sendMsg();
+    await flush();
+    expect(chat.view.sending).toBe(true);
+    expect(calls('message/add')).toHaveLength(1);
+    adds.answer(envelope('OK', ''));
+    await flush();
+    expect(chat.view).toMatchObject({ sending: false, text: '' });
+    expect(chat.view.msgs.map((m) => m.text)).toEqual(['Oi']);
+    chat.view.text = 'De novo';
+    chat.sendMsg();
+    await flush();
+    expect(calls('message/add')).toHaveLength(2);
+  });
+
   it('a cancelled photo sends nothing', async () => {
     const { ctx, http, chat, calls } = open();
     http.envelope('message/get', 'OK', thread());
@@ -160,14 +184,13 @@ describe('chat', () => {
     http.reply('message/add', adds.script);
     chat.enter();
     await flush();
-    chat.view.text = 'a';
-    chat.sendMsg();
-    chat.view.text = 'b';
-    chat.sendMsg();
-    await flush();
-    adds.answer(envelope('OK', ''));
-    adds.answer(envelope('OK', ''));
-    await flush();
+    for (const text of ['a', 'b']) {
+      chat.view.text = text;
+      chat.sendMsg();
+      await flush();
+      adds.answer(envelope('OK', ''));
+      await flush();
+    }
     expect(chat.view.msgs.map((m) => m.text)).toEqual(['a', 'b']);
     gets.answer(envelope('OK', thread('Oi')));
     await flush();
@@ -184,11 +207,11 @@ describe('chat', () => {
     const held = heldReplies();
     http.reply('message/get', held.script);
     http.envelope('message/add', 'OK', '');
-    const first = new ChatCtrl(ctx, '7');
+    const first = new ChatCtrl(ctx, ownerChat(ctx, '7'));
     first.enter();
     await flush();
     // a notification opens conversation 8 while the first page is still leaving
-    const second = new ChatCtrl(ctx, '8');
+    const second = new ChatCtrl(ctx, ownerChat(ctx, '8'));
     second.enter();
     await flush();
     expect(ctx.state.user.message_id).toBe('8');

@@ -3,7 +3,7 @@ import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { Id } from '../core/records';
 import type { Favourite } from '../../../client/messaging/records';
-import { entryOverlay } from './overlay';
+import { entryOverlay } from '../../../client/screen/overlay';
 
 export const EMPTY_TEXT = 'Você ainda não adicionou favoritos';
 export const CONFIRM_REMOVE = {

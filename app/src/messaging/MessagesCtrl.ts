@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import { avatarOf, type Conversation } from '../../../client/messaging/records';
-import { entryOverlay } from './overlay';
+import { entryOverlay } from '../../../client/screen/overlay';
 
 export const LIST_POLL_MS = 10_000;
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_POLL_MS, ChatCtrl } from './ChatCtrl';
+import { CHAT_POLL_MS, ChatCtrl } from '../../../client/messaging/ChatCtrl';
+import { providerChat } from './chatLine';
 import { ConversationsCtrl } from './ConversationsCtrl';
 import { bodies, consoleContext, erro, ok } from '../test-support';
 
@@ -31,16 +32,16 @@ describe('conversations and chat', () => {
     const http = ctx.platform.httpFake;
     http.reply('message/get', thread([{ id: 1, me: false, text: 'Oi' }]));
     http.reply('message/add', ok(''));
-    const screen = new ChatCtrl(ctx, '12');
+    const screen = new ChatCtrl(ctx, providerChat(ctx, '12'));
     screen.enter();
     await vi.advanceTimersByTimeAsync(0);
     expect(bodies(ctx, 'message/get')).toEqual([{ id: 12 }]);
     expect(screen.avatar(screen.view.msgs[0]!)).toBe('https://x/owner.jpg');
 
     screen.view.text = '   ';
-    screen.sendText();
+    screen.sendMsg();
     screen.view.text = '  A caminho!  ';
-    screen.sendText();
+    screen.sendMsg();
     await vi.advanceTimersByTimeAsync(0);
     expect(bodies(ctx, 'message/add')).toEqual([{ id: 12, message: 'A caminho!' }]);
     expect(screen.view.msgs.map((m) => m.text)).toEqual(['Oi', 'A caminho!']);
@@ -62,19 +63,19 @@ describe('conversations and chat', () => {
     const http = ctx.platform.httpFake;
     http.reply('message/get', thread([]));
     http.reply('message/add', ok(''));
-    const screen = new ChatCtrl(ctx, '12');
+    const screen = new ChatCtrl(ctx, providerChat(ctx, '12'));
     screen.enter();
     ctx.platform.camera.answers.push(JPEG, new Error('cancelado'));
-    screen.sendPhoto();
+    screen.addPhoto();
     await vi.advanceTimersByTimeAsync(0);
-    screen.sendPhoto();
+    screen.addPhoto();
     await vi.advanceTimersByTimeAsync(0);
     expect(bodies(ctx, 'message/add')).toEqual([{ id: 12, message: JPEG }]);
     expect(screen.isImage(screen.view.msgs[0]!)).toBe(true);
 
     http.reply('message/add', erro('Conversa não encontrada.'));
     screen.view.text = 'Olá';
-    screen.sendText();
+    screen.sendMsg();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.view.msgs).toHaveLength(1);
     expect(screen.view.text).toBe('Olá');

@@ -1,5 +1,5 @@
-import type { Scope } from '../../../client/screen/Ctrl';
-import type { Loading } from '../../../client/platform/ports';
+import type { Scope } from './Ctrl';
+import type { Loading } from '../platform/ports';
 
 /**
  * The overlay of a screen whose first call raises it: up at once, gone when the first of its calls

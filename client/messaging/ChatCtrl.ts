@@ -1,0 +1,104 @@
+import { reactive } from 'vue';
+import { Ctrl, type Scope, type ScreenContext } from '../screen/Ctrl';
+import { entryOverlay } from '../screen/overlay';
+import type { Outcome } from '../api/exchange';
+import type { Loading } from '../platform/ports';
+import { avatarOf, isImage, type Chat, type ChatMessage } from './records';
+
+export const CHAT_POLL_MS = 5000;
+
+/** How a front end reaches one conversation. */
+export interface ChatLine {
+  /** Runs at entry, before the first fetch: `unsentInput` tells whether a text is typed and unsent. */
+  open(screen: { scope: Scope; unsentInput: () => boolean }): void;
+  /** The conversation; `first` is the entry's fetch, the later ones are the polls. */
+  fetch(first: boolean): Promise<Outcome>;
+  /** Sends a text or a photo's data URL; true when the backend took it. */
+  send(message: string): Promise<boolean>;
+  /** Takes a chat photo: the callback gets its data URL, or "erro". */
+  takePhoto(callback: (data: string) => void): Promise<void>;
+}
+
+export type ChatContext = ScreenContext & { platform: { loading: Loading } };
+
+/** One conversation: asked again every 5 s while shown; sends texts and photos, one at a time. */
+export class ChatCtrl extends Ctrl<ChatContext> {
+  readonly view = reactive({
+    /** This side's picture and the other party's, as the last reply gave them. */
+    me: '',
+    user: '',
+    msgs: [] as ChatMessage[],
+    text: '',
+    /** A send is on its way: a second tap sends nothing. */
+    sending: false,
+  });
+
+  constructor(
+    ctx: ChatContext,
+    private readonly line: ChatLine,
+  ) {
+    super(ctx);
+  }
+
+  override enter(): void {
+    this.line.open({ scope: this.scope, unsentInput: () => this.view.text.trim() !== '' });
+    Object.assign(this.view, { me: '', user: '', msgs: [], text: '', sending: false });
+    const overlayDone = entryOverlay(this.ctx.platform.loading, this.scope);
+    let first = true;
+    this.scope.poll((current) => {
+      void this.fetch(current, first, overlayDone);
+      first = false;
+    }, CHAT_POLL_MS);
+  }
+
+  private async fetch(current: () => boolean, first: boolean, overlayDone: () => void): Promise<void> {
+    const outcome = await this.line.fetch(first);
+    overlayDone();
+    if (!current() || outcome.kind !== 'ok') return;
+    const thread = outcome.msg as Partial<Chat> | null;
+    if (!thread || !Array.isArray(thread.msgs)) return;
+    this.view.me = String(thread.users?.me?.avatar ?? '');
+    this.view.user = String(thread.users?.user?.avatar ?? '');
+    // replaces local echoes too: the next listing that holds the message shows it
+    this.view.msgs = thread.msgs;
+  }
+
+  avatar(message: ChatMessage): string {
+    return avatarOf(message.me ? this.view.me : this.view.user);
+  }
+
+  isImage(message: ChatMessage): boolean {
+    return isImage(message.text);
+  }
+
+  isBold(message: ChatMessage): boolean {
+    return Number(message.status) === 1;
+  }
+
+  /** The field's text as typed. */
+  setText(value: string | null | undefined): void {
+    this.view.text = value ?? '';
+  }
+
+  /** The typed text without its outer blanks; nothing is sent when nothing remains. */
+  sendMsg(): void {
+    const text = this.view.text.trim();
+    if (text !== '') void this.send(text);
+  }
+
+  /** A photo from the camera; a failure or cancel ("erro") sends nothing. */
+  addPhoto(): void {
+    void this.line.takePhoto((data) => {
+      if (data !== 'erro') void this.send(data);
+    });
+  }
+
+  private async send(text: string): Promise<void> {
+    if (this.view.sending || this.scope.disposed) return;
+    this.view.sending = true;
+    const sent = await this.line.send(text).finally(() => (this.view.sending = false));
+    if (!sent || this.scope.disposed) return;
+    this.view.msgs.push({ id: 1, me: true, text });
+    this.view.text = '';
+  }
+}
