@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { Ctrl, type Scope, type ScreenContext } from '../screen/Ctrl';
 import { entryOverlay } from '../screen/overlay';
+import { pollRounds } from '../screen/polled';
 import type { Outcome } from '../api/exchange';
 import type { Loading } from '../platform/ports';
 import { avatarOf, isImage, type Chat, type ChatMessage } from './records';
@@ -44,11 +45,11 @@ export class ChatCtrl extends Ctrl<ChatContext> {
     this.line.open({ scope: this.scope, unsentInput: () => this.view.text.trim() !== '' });
     Object.assign(this.view, { me: '', user: '', msgs: [], text: '', sending: false });
     const overlayDone = entryOverlay(this.ctx.platform.loading, this.scope);
-    let first = true;
-    this.scope.poll((current) => {
-      void this.fetch(current, first, overlayDone);
-      first = false;
-    }, CHAT_POLL_MS);
+    pollRounds(
+      this.scope,
+      CHAT_POLL_MS,
+      (round, current) => void this.fetch(current, round.first, overlayDone),
+    );
   }
 
   private async fetch(current: () => boolean, first: boolean, overlayDone: () => void): Promise<void> {

@@ -22,3 +22,9 @@ export function avatarOf(avatar: unknown): string {
 export function isImage(text: unknown): boolean {
   return typeof text === 'string' && text.includes('data:image');
 }
+
+/** A conversation's unread count; 0 when absent or not a number. */
+export function unreadOf(row: { naoLidas?: unknown }): number {
+  const n = Number(row.naoLidas);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}

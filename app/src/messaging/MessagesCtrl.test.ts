@@ -17,10 +17,10 @@ describe('conversations list', () => {
     const held = heldReplies();
     http.reply('message/list', held.script);
     const screen = new MessagesCtrl(ctx);
-    screen.view.conversations = [{ id: 1, name: 'velho', avatar: '', naoLidas: 0 }];
+    screen.list.rows.value = [{ id: 1, name: 'velho', avatar: '', naoLidas: 0 }];
     screen.enter();
     expect(ctx.state.user.id).toBe(5);
-    expect(screen.view.conversations).toEqual([]);
+    expect(screen.list.rows.value).toEqual([]);
     expect(ctx.platform.loadingEvents).toEqual(['show']);
     await flush();
     expect(calls('message/list')).toHaveLength(1);
@@ -28,7 +28,7 @@ describe('conversations list', () => {
 
     held.answer(envelope('OK', rows));
     await flush();
-    expect(screen.view.conversations).toEqual(rows);
+    expect(screen.list.rows.value).toEqual(rows);
     expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
 
     http.envelope('message/list', 'OK', rows.slice(1));
@@ -36,7 +36,7 @@ describe('conversations list', () => {
     expect(calls('message/list')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls('message/list')).toHaveLength(2);
-    expect(screen.view.conversations).toEqual(rows.slice(1));
+    expect(screen.list.rows.value).toEqual(rows.slice(1));
     await vi.advanceTimersByTimeAsync(2 * LIST_POLL_MS);
     expect(calls('message/list')).toHaveLength(4);
     expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
@@ -56,7 +56,7 @@ describe('conversations list', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(LIST_POLL_MS);
     expect(http.requests).toHaveLength(2);
-    expect(screen.view.conversations).toEqual(rows);
+    expect(screen.list.rows.value).toEqual(rows);
     expect(ctx.platform.toasts).toEqual([]);
   });
 
@@ -67,7 +67,7 @@ describe('conversations list', () => {
     screen.enter();
     await flush();
     expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
-    expect(screen.view.conversations).toEqual([]);
+    expect(screen.list.rows.value).toEqual([]);
     expect(ctx.platform.logs.at(-1)).toMatchObject({ fields: { endpoint: 'message/list', status: null } });
   });
 
@@ -83,7 +83,7 @@ describe('conversations list', () => {
     await flush();
     held.answer(envelope('OK', rows));
     await flush();
-    expect(screen.view.conversations).toEqual(rows);
+    expect(screen.list.rows.value).toEqual(rows);
   });
 
   it('after leaving: no further request, and a late reply changes nothing', async () => {
@@ -97,7 +97,7 @@ describe('conversations list', () => {
     held.answer(envelope('OK', rows));
     await vi.advanceTimersByTimeAsync(5 * LIST_POLL_MS);
     expect(http.requests).toHaveLength(1);
-    expect(screen.view.conversations).toEqual([]);
+    expect(screen.list.rows.value).toEqual([]);
     expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
   });
 

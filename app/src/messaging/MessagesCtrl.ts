@@ -1,28 +1,18 @@
-import { reactive } from 'vue';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
-import { avatarOf, type Conversation } from '../../../client/messaging/records';
-import { entryOverlay } from '../../../client/screen/overlay';
+import { avatarOf, unreadOf, type Conversation } from '../../../client/messaging/records';
+import { PolledList } from '../../../client/screen/polled';
 
 export const LIST_POLL_MS = 10_000;
 
 /** The owner's conversations, asked again every 10 s while shown. */
 export class MessagesCtrl extends Ctrl<AppContext> {
-  readonly view = reactive({ conversations: [] as Conversation[] });
+  // each reply replaces the list, so the last to arrive decides; none lands after leaving
+  readonly list = new PolledList<Conversation>(() => this.ctx.api.call('message/list'));
 
   override enter(): void {
     this.ctx.auth.GetCredentials();
-    this.view.conversations = [];
-    const overlayDone = entryOverlay(this.ctx.platform.loading, this.scope);
-    this.scope.poll((current) => void this.fetch(current, overlayDone), LIST_POLL_MS);
-  }
-
-  private async fetch(current: () => boolean, overlayDone: () => void): Promise<void> {
-    const outcome = await this.ctx.api.call('message/list');
-    overlayDone();
-    // each reply replaces the list, so the last to arrive decides; none lands after leaving
-    if (!current()) return;
-    if (outcome.kind === 'ok' && Array.isArray(outcome.msg)) this.view.conversations = outcome.msg;
+    this.list.start(this.scope, LIST_POLL_MS, this.ctx.platform.loading);
   }
 
   avatar(row: Partial<Conversation>): string {
@@ -31,8 +21,7 @@ export class MessagesCtrl extends Ctrl<AppContext> {
 
   /** The unread count; 0 when absent or not a number. */
   unread(row: Partial<Conversation>): number {
-    const n = Number(row.naoLidas);
-    return Number.isFinite(n) && n > 0 ? n : 0;
+    return unreadOf(row);
   }
 
   open(row: Conversation): void {

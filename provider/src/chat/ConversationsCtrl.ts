@@ -1,6 +1,6 @@
-import { shallowRef } from 'vue';
 import type { Conversation } from '../../../protocol/records.ts';
-import { avatarOf } from '../../../client/messaging/records';
+import { avatarOf, unreadOf } from '../../../client/messaging/records';
+import { PolledList } from '../../../client/screen/polled';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
 
@@ -8,22 +8,12 @@ export const CONVERSATIONS_POLL_MS = 10_000;
 
 /** The provider's conversations with owners, most recent first, asked again while shown. */
 export class ConversationsCtrl extends Ctrl<ConsoleContext> {
-  readonly rows = shallowRef<Conversation[]>([]);
-  readonly loaded = shallowRef(false);
+  readonly list = new PolledList<Conversation>((round) => this.ctx.api.call('message/list', {}, round));
+  readonly rows = this.list.rows;
+  readonly loaded = this.list.loaded;
 
   override enter(): void {
-    let first = true;
-    this.scope.poll((current) => {
-      void this.fetch(current, first);
-      first = false;
-    }, CONVERSATIONS_POLL_MS);
-  }
-
-  private async fetch(current: () => boolean, first: boolean): Promise<void> {
-    const outcome = await this.ctx.api.call('message/list', {}, { quiet: !first, overlay: first });
-    if (!current() || outcome.kind !== 'ok' || !Array.isArray(outcome.msg)) return;
-    this.rows.value = outcome.msg;
-    this.loaded.value = true;
+    this.list.start(this.scope, CONVERSATIONS_POLL_MS, this.ctx.platform.loading);
   }
 
   avatar(row: Conversation): string {
@@ -31,8 +21,7 @@ export class ConversationsCtrl extends Ctrl<ConsoleContext> {
   }
 
   unread(row: Conversation): number {
-    const n = Number(row.naoLidas);
-    return Number.isFinite(n) && n > 0 ? n : 0;
+    return unreadOf(row);
   }
 
   open(row: Conversation): void {

@@ -1,4 +1,5 @@
 import { shallowRef } from 'vue';
+import { PolledList } from '../../../client/screen/polled';
 import type { ProviderJob, ProviderProfile } from '../../../protocol/provider.ts';
 import { routeLink } from '../../../client/places/routeLink';
 import { Ctrl } from '../../../client/screen/Ctrl';
@@ -21,30 +22,21 @@ export function ratingText(profile: Pick<ProviderProfile, 'rating' | 'ratingTota
 
 /** "Meus serviços": the jobs this provider won, their owners, routes and the report that a job is done. */
 export class JobsCtrl extends Ctrl<ConsoleContext> {
-  readonly jobs = shallowRef<ProviderJob[]>([]);
-  readonly loaded = shallowRef(false);
-  readonly reporting = shallowRef<string | number | null>(null);
-
-  override enter(): void {
-    let first = true;
-    this.scope.poll((current) => {
-      void this.fetch(current, first);
-      first = false;
-    }, JOBS_POLL_MS);
-  }
-
-  private async fetch(current: () => boolean, first: boolean): Promise<void> {
+  readonly list = new PolledList<ProviderJob>(async (round, current) => {
     const [jobs, account] = await Promise.all([
-      this.ctx.api.call('job/list', {}, { quiet: !first, overlay: first }),
+      this.ctx.api.call('job/list', {}, round),
       // the rating grows as owners rate the jobs done
       this.ctx.api.call('account/get', {}, { quiet: true }),
     ]);
-    if (!current()) return;
-    if (account.kind === 'ok') this.ctx.session.save(account.msg);
-    if (jobs.kind === 'ok' && Array.isArray(jobs.msg)) {
-      this.jobs.value = uniqueById(jobs.msg);
-      this.loaded.value = true;
-    }
+    if (current() && account.kind === 'ok') this.ctx.session.save(account.msg);
+    return jobs;
+  }, uniqueById);
+  readonly jobs = this.list.rows;
+  readonly loaded = this.list.loaded;
+  readonly reporting = shallowRef<string | number | null>(null);
+
+  override enter(): void {
+    this.list.start(this.scope, JOBS_POLL_MS, this.ctx.platform.loading);
   }
 
   get rating(): string {
@@ -78,6 +70,6 @@ export class JobsCtrl extends Ctrl<ConsoleContext> {
     this.reporting.value = null;
     if (outcome.kind !== 'ok' || this.scope.disposed) return;
     this.ctx.platform.toast.show(DONE_SENT, 3000);
-    await this.fetch(() => !this.scope.disposed, false);
+    await this.list.refresh(() => !this.scope.disposed);
   }
 }

@@ -1,6 +1,7 @@
 import { reactive, shallowRef } from 'vue';
 import type { ProviderRequest } from '../../../protocol/provider.ts';
 import { Ctrl } from '../../../client/screen/Ctrl';
+import { pollRounds, type Round } from '../../../client/screen/polled';
 import type { ConsoleContext } from '../core/context';
 import { centavosOf, priceText } from './price';
 
@@ -25,20 +26,20 @@ export class RequestCtrl extends Ctrl<ConsoleContext> {
   }
 
   override enter(): void {
-    let first = true;
-    this.scope.poll((current) => {
-      void this.fetch(current, first);
-      first = false;
-    }, REQUEST_POLL_MS);
+    pollRounds(this.scope, REQUEST_POLL_MS, (round, current) => void this.fetch(round, current));
   }
 
-  private async fetch(current: () => boolean, first: boolean): Promise<void> {
+  private async fetch(round: Round, current: () => boolean): Promise<void> {
     // no overlay: its late arrival would take the focus from the price being typed
-    const outcome = await this.ctx.api.call('request/get', { id: Number(this.requestId) }, { quiet: !first });
+    const outcome = await this.ctx.api.call(
+      'request/get',
+      { id: Number(this.requestId) },
+      { quiet: round.quiet },
+    );
     if (!current()) return;
     if (outcome.kind === 'ok') this.request.value = outcome.msg;
     // a request this provider may not see: back to the list
-    else if (first && outcome.kind !== 'failed') this.ctx.platform.navigation.goRoot('requests');
+    else if (round.first && outcome.kind !== 'failed') this.ctx.platform.navigation.goRoot('requests');
   }
 
   /** The form shows while the request takes proposals and this provider has none standing. */

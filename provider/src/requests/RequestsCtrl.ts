@@ -1,7 +1,7 @@
-import { shallowRef } from 'vue';
 import type { ProviderRequest } from '../../../protocol/provider.ts';
 import { DESCRICAO_STATUS } from '../../../protocol/status.ts';
 import { Ctrl } from '../../../client/screen/Ctrl';
+import { PolledList } from '../../../client/screen/polled';
 import type { ConsoleContext } from '../core/context';
 
 /** How often the list asks for new requests while it is shown. */
@@ -20,23 +20,16 @@ export function uniqueById<T extends { id: string | number }>(rows: readonly T[]
 
 /** "Pedidos próximos": the requests this provider was notified of, asked again while shown. */
 export class RequestsCtrl extends Ctrl<ConsoleContext> {
-  readonly rows = shallowRef<ProviderRequest[]>([]);
-  readonly loaded = shallowRef(false);
+  // each reply replaces the list: a request is one row however often it comes
+  readonly list = new PolledList<ProviderRequest>(
+    (round) => this.ctx.api.call('request/list', {}, round),
+    uniqueById,
+  );
+  readonly rows = this.list.rows;
+  readonly loaded = this.list.loaded;
 
   override enter(): void {
-    let first = true;
-    this.scope.poll((current) => {
-      void this.fetch(current, first);
-      first = false;
-    }, REQUESTS_POLL_MS);
-  }
-
-  private async fetch(current: () => boolean, first: boolean): Promise<void> {
-    const outcome = await this.ctx.api.call('request/list', {}, { quiet: !first, overlay: first });
-    if (!current() || outcome.kind !== 'ok' || !Array.isArray(outcome.msg)) return;
-    // each reply replaces the list: a request is one row however often it comes
-    this.rows.value = uniqueById(outcome.msg);
-    this.loaded.value = true;
+    this.list.start(this.scope, REQUESTS_POLL_MS, this.ctx.platform.loading);
   }
 
   /** The row's state for the provider: its own price sent, the job won, or closed to proposals. */
