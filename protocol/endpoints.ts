@@ -29,6 +29,8 @@ export interface EndpointContract {
   ok: TSchema;
   /** The largest body taken, in bytes; absent: the bound of its body kind (BODY_LIMITS). */
   bodyLimit?: number;
+  /** The members a profile body carries beside `userProfile` (`rating`, `id`). */
+  beside?: readonly string[];
 }
 
 /** The profile photo travels as a JPEG data URL of at most this many characters. */
@@ -81,8 +83,10 @@ const P = R.UserProfile.properties;
 const notRead = Type.Unknown();
 const requestId = { solicitacao: arg(P.solicitacao) };
 
-const post = <B extends TObject>(request: B, ok: TSchema, session = true) =>
-  ({ method: 'POST', body: 'profile', session, request, ok }) as const;
+const post = <B extends TObject>(request: B, ok: TSchema, session = true) => {
+  const beside: readonly string[] = Object.keys(request.properties).filter((m) => m !== 'userProfile');
+  return { method: 'POST', body: 'profile', session, request, ok, beside } as const;
+};
 
 export const ENDPOINTS = {
   'user/login': post(
@@ -171,6 +175,27 @@ export type RequestOf<N extends EndpointName> = (typeof ENDPOINTS)[N] extends {
 
 /** The `msg` of an endpoint's "OK" reply. */
 export type ReplyOf<N extends EndpointName> = Static<(typeof ENDPOINTS)[N]['ok']>;
+
+/** The keys a record names, without its index signatures. */
+type Named<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+type BodyMembers<N extends EndpointName> = (typeof ENDPOINTS)[N] extends { request: TObject<infer B> }
+  ? Named<B>
+  : Record<never, never>;
+type ProfileMembers<N extends EndpointName> =
+  BodyMembers<N> extends { userProfile: TObject<infer P> }
+    ? Omit<Named<P>, 'id' | 'token'>
+    : Record<never, never>;
+type ArgumentSchemas<N extends EndpointName> = ProfileMembers<N> & Omit<BodyMembers<N>, 'userProfile'>;
+
+/**
+ * The arguments of a call, by name: every member the endpoint reads beside the owner's `id` and
+ * `token`, each required (an empty one may be undefined), so a call that forgets one does not compile.
+ */
+export type ArgumentsOf<N extends EndpointName> = {
+  -readonly [K in keyof ArgumentSchemas<N>]-?: ArgumentSchemas<N>[K] extends TSchema
+    ? Static<ArgumentSchemas<N>[K]> | undefined
+    : never;
+};
 
 /** The profile members an endpoint reads, beside the owner's `id` and `token`. */
 export function argumentsOf(name: EndpointName): string[] {

@@ -4,7 +4,8 @@ import { entryOverlay } from '../screen/overlay';
 import { pollRounds } from '../screen/polled';
 import type { Outcome } from '../api/exchange';
 import type { Loading } from '../platform/ports';
-import { avatarOf, isImage, type Chat, type ChatMessage } from './records';
+import { avatarOf, type Chat, type ChatMessage } from './records';
+import { isImage } from './isImage';
 
 export const CHAT_POLL_MS = 5000;
 

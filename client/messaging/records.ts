@@ -18,11 +18,6 @@ export function avatarOf(avatar: unknown): string {
   return typeof avatar === 'string' && avatar !== '' ? avatar : NO_PHOTO;
 }
 
-/** A message text shown as a picture: a data URL, or any text holding one. */
-export function isImage(text: unknown): boolean {
-  return typeof text === 'string' && text.includes('data:image');
-}
-
 /** A conversation's unread count; 0 when absent or not a number. */
 export function unreadOf(row: { naoLidas?: unknown }): number {
   const n = Number(row.naoLidas);

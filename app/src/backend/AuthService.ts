@@ -62,7 +62,8 @@ export class AuthService {
   /** Signs in with `email` and `password` of the profile; on success the home map opens as the first screen. */
   async Login(profile: UserProfile = this.state.user): Promise<void> {
     this.use(profile);
-    const outcome = await this.api.call('user/login');
+    const { email, password, registrationId } = profile;
+    const outcome = await this.api.call('user/login', { email, password, registrationId });
     if (outcome.kind !== 'ok') return;
     this.state.user = outcome.msg as UserProfile;
     this.state.user.isLogged = true;
@@ -73,7 +74,8 @@ export class AuthService {
   /** Creates the account from `nome`, `email`, `telefone` and `senha`; on success as `Login`. */
   async Register(profile: UserProfile = this.state.user): Promise<void> {
     this.use(profile);
-    const outcome = await this.api.call('user/save');
+    const { nome, email, telefone, senha, registrationId } = profile;
+    const outcome = await this.api.call('user/save', { nome, email, telefone, senha, registrationId });
     if (outcome.kind !== 'ok') return;
     this.state.user = outcome.msg as UserProfile;
     this.SetCredentials();
@@ -92,7 +94,7 @@ export class AuthService {
   /** Asks the backend to send the password of the profile's `email`; the outcome is a toast. */
   async SendPass(profile: UserProfile = this.state.user): Promise<void> {
     this.use(profile);
-    await this.api.call('user/password');
+    await this.api.call('user/password', { email: profile.email });
   }
 
   /** The home map as the first screen of the history. */

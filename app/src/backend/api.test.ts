@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext, TEST_BASE_URL } from '../test-support';
-import { defaultBaseUrl } from './api';
+import { defaultBaseUrl, type Api, type CallOptions, type Outcome } from './api';
 import { ENDPOINTS, GENERIC_ERROR, PASSWORD_SENT, PROFESSIONALS_ERROR, type EndpointName } from './endpoints';
+
+/** A call of any endpoint without arguments, for the tables that go through them all. */
+const callAny = (api: Api, name: EndpointName, options?: CallOptions) =>
+  (api.call as (n: EndpointName, a: object, o?: CallOptions) => Promise<Outcome>)(name, {}, options);
 
 const envelope = (status: string, msg?: unknown) => ({ status: 200, text: JSON.stringify({ status, msg }) });
 
@@ -54,7 +58,7 @@ describe('backend protocol', () => {
   it.each(CASES)('%s answered %s reads as %s and shows %s', async (name, reply, kind, toast, ms) => {
     const ctx = makeTestContext();
     ctx.platform.httpFake.reply(name, REPLIES[reply]);
-    const outcome = await ctx.api.call(name);
+    const outcome = await callAny(ctx.api, name);
     expect(outcome.kind).toBe(kind);
     expect(ctx.platform.toasts).toEqual(toast === null ? [] : [{ text: toast, ms }]);
   });
@@ -75,7 +79,7 @@ describe('backend protocol', () => {
       custom: { a: 1 },
     };
     ctx.platform.httpFake.reply('user/get', envelope('OK', { id: 3 }));
-    await ctx.api.call('user/get');
+    await callAny(ctx.api, 'user/get');
     const [req] = ctx.platform.httpFake.requests;
     expect(req.url).toBe(`${TEST_BASE_URL}user/get`);
     expect(req.url).toContain('/fenra/app-data/user/get');
@@ -95,7 +99,7 @@ describe('backend protocol', () => {
   it('sends no token header for a profile without one', async () => {
     const ctx = makeTestContext();
     ctx.platform.httpFake.reply('user/login', envelope('erro'));
-    await ctx.api.call('user/login');
+    await callAny(ctx.api, 'user/login');
     expect(ctx.platform.httpFake.requests[0].headers?.Authorization).toBeUndefined();
   });
 
@@ -105,23 +109,41 @@ describe('backend protocol', () => {
   ] as const)('%s is a %s without a body', async (name, method, body) => {
     const ctx = makeTestContext();
     ctx.platform.httpFake.reply(name, envelope('OK', []));
-    await ctx.api.call(name);
+    await callAny(ctx.api, name);
     expect(ctx.platform.httpFake.requests[0]).toMatchObject({ method, body });
   });
 
-  it('adds extra members after the profile, and vehicle/delete sends only the vehicle', async () => {
+  it('adds the members beside the profile after it, and vehicle/delete sends only the vehicle', async () => {
     const ctx = makeTestContext();
     ctx.platform.httpFake.reply('proposal/accept', envelope('OK'));
     ctx.platform.httpFake.reply('vehicle/delete', envelope('OK'));
-    ctx.state.user.solicitacao = 12;
-    await ctx.api.call('proposal/accept', { extra: { id: 4 } });
-    await ctx.api.call('vehicle/delete', { extra: { veiculo: { id: 8, nome: 'Gol' } } });
+    await ctx.api.call('proposal/accept', { solicitacao: 12, id: 4 });
+    await ctx.api.call('vehicle/delete', { veiculo: { id: 8, nome: 'Gol' } as never });
     const [accept, del] = ctx.platform.httpFake.requests;
     expect(Object.keys(accept.json as object)).toEqual(['userProfile', 'id']);
     expect(
       (accept.json as { userProfile: { solicitacao: number }; id: number }).userProfile.solicitacao,
     ).toBe(12);
     expect(del.json).toEqual({ veiculo: { id: 8, nome: 'Gol' } });
+    expect(ctx.state.user).not.toHaveProperty('id', 4);
+  });
+
+  it('writes the named arguments into the profile, which keeps them for the later calls', async () => {
+    const ctx = makeTestContext();
+    ctx.state.user.message = 'rascunho';
+    ctx.platform.httpFake.reply('message/add', envelope('OK'));
+    ctx.platform.httpFake.reply('message/list', envelope('OK', []));
+    await ctx.api.call('message/add', { message_id: 7, message: 'Oi' });
+    await ctx.api.call('message/list');
+    await ctx.api.call('favorite/add', { pro_id: undefined });
+    const [add, list, fav] = ctx.platform.httpFake.requests.map(
+      (r) => (r.json as { userProfile: Record<string, unknown> }).userProfile,
+    );
+    expect(add).toMatchObject({ message_id: 7, message: 'Oi' });
+    expect(list).toMatchObject({ message_id: 7, message: 'Oi' });
+    expect(ctx.state.user).toMatchObject({ message_id: 7, message: 'Oi' });
+    // an empty argument leaves the member out, as a field that holds no value is
+    expect(fav).not.toHaveProperty('pro_id');
   });
 
   it('raises the overlay for the calls that use it and hides it on a reply or a failure', async () => {
@@ -130,13 +152,13 @@ describe('backend protocol', () => {
     ctx.platform.httpFake.reply('request/get', { status: 503, text: '' });
     ctx.platform.httpFake.reply('professional/list', envelope('OK', []));
     ctx.platform.httpFake.reply('message/list', envelope('OK', []));
-    await ctx.api.call('user/login');
-    await ctx.api.call('request/get');
+    await callAny(ctx.api, 'user/login');
+    await callAny(ctx.api, 'request/get');
     expect(ctx.platform.loadingEvents).toEqual(['show', 'hide', 'show', 'hide']);
-    await ctx.api.call('professional/list');
-    await ctx.api.call('message/list');
+    await callAny(ctx.api, 'professional/list');
+    await callAny(ctx.api, 'message/list');
     expect(ctx.platform.loadingEvents).toHaveLength(4);
-    await ctx.api.call('message/list', { overlay: true });
+    await callAny(ctx.api, 'message/list', { overlay: true });
     expect(ctx.platform.loadingEvents.slice(4)).toEqual(['show', 'hide']);
   });
 
@@ -146,8 +168,8 @@ describe('backend protocol', () => {
     ctx.state.user.email = 'ana@x.com';
     ctx.platform.httpFake.reply('user/login', { status: 500, text: 'segredo-123 stack' });
     ctx.platform.httpFake.reply('user/save', { reject: true });
-    await ctx.api.call('user/login');
-    await ctx.api.call('user/save');
+    await callAny(ctx.api, 'user/login');
+    await callAny(ctx.api, 'user/save');
     expect(ctx.platform.logs.map((l) => l.fields)).toEqual([
       { endpoint: 'user/login', status: 500 },
       { endpoint: 'user/save', status: null },
@@ -162,7 +184,7 @@ describe('backend protocol', () => {
     for (const msg of [profile, JSON.stringify(profile)]) {
       const ctx = makeTestContext();
       ctx.platform.httpFake.reply('user/login', envelope('OK', msg));
-      results.push(await ctx.api.call('user/login'));
+      results.push(await callAny(ctx.api, 'user/login'));
     }
     expect(results).toEqual([
       { kind: 'ok', msg: profile },
@@ -175,7 +197,7 @@ describe('backend protocol', () => {
     async (text) => {
       const ctx = makeTestContext();
       ctx.platform.httpFake.reply('user/get', envelope('OK', text));
-      const outcome = await ctx.api.call('user/get');
+      const outcome = await callAny(ctx.api, 'user/get');
       expect(outcome.kind).toBe('failed');
       expect(ctx.platform.toasts).toEqual([{ text: GENERIC_ERROR, ms: 2000 }]);
       expect(ctx.platform.logs[0].fields).toEqual({ endpoint: 'user/get', status: 200 });

@@ -2,17 +2,21 @@ import type { Platform } from '../../../client/platform/ports';
 import type { AppState } from '../core/state';
 import { toJson, type UserProfile } from '../core/records';
 import { APP_DATA_PREFIX } from '../../../protocol/index.ts';
+import type { ArgumentsOf } from '../../../protocol/endpoints.ts';
 import { ENDPOINTS, GENERIC_ERROR, type Endpoint, type EndpointName, type Show } from './endpoints';
 import { exchange, outcomeOf, type Outcome } from '../../../client/api/exchange';
 
 export type { Outcome };
 
 export interface CallOptions {
-  /** Members added to the body after `userProfile` (`rating`, `id`) or, for `vehicle/delete`, `veiculo`. */
-  extra?: Record<string, unknown>;
   /** For endpoints whose overlay is raised by a screen's first call only. */
   overlay?: boolean;
 }
+
+/** A call's arguments, required when the endpoint reads any, and its options. */
+type CallArgs<N extends EndpointName> = keyof ArgumentsOf<N> extends never
+  ? [args?: ArgumentsOf<N>, options?: CallOptions]
+  : [args: ArgumentsOf<N>, options?: CallOptions];
 
 /** The backend base URL: the build setting, or the serving origin followed by the protocol prefix. */
 export function defaultBaseUrl(origin: string, setting?: string): string {
@@ -27,11 +31,15 @@ export class Api {
     readonly baseUrl: string,
   ) {}
 
-  /** Posts (or fetches) one endpoint, tells the owner its outcome as the table says, and returns it. */
-  async call(name: EndpointName, options: CallOptions = {}): Promise<Outcome> {
+  /**
+   * Posts (or fetches) one endpoint, tells the owner its outcome as the table says, and returns it.
+   * The arguments are written into the session profile, which is posted whole, and stay there.
+   */
+  async call<N extends EndpointName>(name: N, ...[args, options = {}]: CallArgs<N>): Promise<Outcome> {
     const endpoint: Endpoint = ENDPOINTS[name];
     const overlay = endpoint.overlay === 'yes' || (endpoint.overlay === 'first' && options.overlay === true);
-    const reply = await exchange(this.platform, { ...this.request(name, endpoint, options), overlay });
+    const given = (args ?? {}) as Record<string, unknown>;
+    const reply = await exchange(this.platform, { ...this.request(name, endpoint, given), overlay });
     if (reply.kind === 'failed') return reply;
     const outcome = outcomeOf(reply.envelope);
     if (outcome.kind === 'ok' && endpoint.profileReply) {
@@ -51,10 +59,18 @@ export class Api {
     return outcome;
   }
 
-  private request(name: EndpointName, endpoint: Endpoint, options: CallOptions) {
+  private request(name: EndpointName, endpoint: Endpoint, args: Record<string, unknown>) {
     let body: string | undefined;
-    if (endpoint.body === 'profile') body = toJson({ userProfile: this.state.user, ...options.extra });
-    else if (endpoint.body === 'veiculo') body = toJson({ veiculo: options.extra?.veiculo });
+    if (endpoint.body === 'profile') {
+      const beside: Record<string, unknown> = {};
+      const profile = this.state.user as Record<string, unknown>;
+      for (const [member, value] of Object.entries(args)) {
+        if (endpoint.beside.includes(member)) beside[member] = value;
+        else if (value === undefined) delete profile[member];
+        else profile[member] = value;
+      }
+      body = toJson({ userProfile: this.state.user, ...beside });
+    } else if (endpoint.body === 'veiculo') body = toJson({ veiculo: args.veiculo });
     const url = this.baseUrl + name;
     return { endpoint: name, method: endpoint.method, url, body, token: this.state.user?.token };
   }

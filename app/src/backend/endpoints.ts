@@ -35,6 +35,8 @@ export interface Outcomes {
 export interface Endpoint extends Outcomes {
   method: 'GET' | 'POST';
   body: BodyKind;
+  /** The arguments that travel beside the profile, not in it. */
+  beside: readonly string[];
 }
 
 const none: Show = { kind: 'none' };
@@ -94,6 +96,11 @@ export const OUTCOMES = {
 export const ENDPOINTS = Object.fromEntries(
   ENDPOINT_NAMES.map((name) => [
     name,
-    { method: CONTRACT[name].method, body: CONTRACT[name].body, ...OUTCOMES[name] },
+    {
+      method: CONTRACT[name].method,
+      body: CONTRACT[name].body,
+      beside: 'beside' in CONTRACT[name] ? CONTRACT[name].beside : [],
+      ...OUTCOMES[name],
+    },
   ]),
 ) as Record<EndpointName, Endpoint>;

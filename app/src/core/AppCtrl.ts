@@ -1,6 +1,6 @@
 import type { Id } from './records';
 import type { AppContext } from './context';
-import { isImage } from '../../../client/messaging/records';
+import { isImage } from '../../../client/messaging/isImage';
 
 export const ALERT_TITLE = 'Aviso';
 
@@ -30,8 +30,7 @@ export class AppCtrl {
 
   /** Marks or unmarks a favourite; the backend toggles and its text is the toast. */
   callFav(id: Id): void {
-    this.ctx.state.user.pro_id = id;
-    void this.ctx.api.call('favorite/add');
+    void this.ctx.api.call('favorite/add', { pro_id: id });
   }
 
   callOk(..._ignored: unknown[]): void {

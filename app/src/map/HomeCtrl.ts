@@ -239,8 +239,9 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
 
   /** Asks for the providers around the search centre and shows them on the map. */
   private listProfessionals(): void {
-    const { requestService, mapService } = this.ctx;
-    void requestService.ListProfessional().then((list) => {
+    const { requestService, mapService, state } = this.ctx;
+    const near = { endereco: state.user.endereco, solicitacao: state.user.solicitacao };
+    void requestService.ListProfessional(near).then((list) => {
       if (list) mapService.ShowProfessionals(list);
     });
   }

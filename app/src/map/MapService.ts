@@ -197,7 +197,7 @@ export class MapService {
   }
 
   async SaveAddress(): Promise<void> {
-    await this.api.call('address/changePosition');
+    await this.api.call('address/changePosition', { endereco: this.state.user.endereco });
   }
 
   ResetAddress(): Address {

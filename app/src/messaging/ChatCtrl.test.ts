@@ -201,7 +201,7 @@ describe('chat', () => {
     expect(chat.view.msgs.map((m) => m.text)).toEqual(['Oi', 'a', 'b']);
   });
 
-  it('a quick switch to another conversation: the old chat neither fetches nor sends, and its late reply lands nowhere', async () => {
+  it('a quick switch to another conversation: each chat fetches and sends its own, and a late reply lands nowhere', async () => {
     const env = signedInContext();
     const { ctx, http } = env;
     const held = heldReplies();
@@ -215,19 +215,24 @@ describe('chat', () => {
     second.enter();
     await flush();
     expect(ctx.state.user.message_id).toBe('8');
-    await vi.advanceTimersByTimeAsync(CHAT_POLL_MS);
     first.view.text = 'para o 7';
     first.sendMsg();
     await flush();
-    const asked = http.requests.map(
-      (r) => (r.json as { userProfile: { message_id: string } }).userProfile.message_id,
-    );
-    expect(asked).toEqual(['7', '8', '8']);
+    second.view.text = 'para o 8';
+    second.sendMsg();
+    await flush();
+    const asked = http.requests.map((r) => {
+      const { message_id, message } = (r.json as { userProfile: { message_id: string; message?: string } })
+        .userProfile;
+      return r.url.endsWith('message/add') ? `${message_id}:${message}` : message_id;
+    });
+    expect(asked).toEqual(['7', '8', '7:para o 7', '8:para o 8']);
     first.dispose();
     held.answer(envelope('OK', thread('conversa 7')));
     held.answer(envelope('OK', thread('conversa 8')));
     await flush();
-    expect(first.view.msgs).toEqual([]);
+    // the left chat keeps its echo; the shown one's listing replaces its echo
+    expect(first.view.msgs.map((m) => m.text)).toEqual(['para o 7']);
     expect(second.view.msgs.map((m) => m.text)).toEqual(['conversa 8']);
     expect(ctx.platform.loadingEvents.filter((e) => e === 'show')).toHaveLength(2);
     expect(ctx.platform.loadingEvents.filter((e) => e === 'hide')).toHaveLength(2);

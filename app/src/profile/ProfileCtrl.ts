@@ -140,7 +140,8 @@ export class UserProfileCtrl extends Ctrl<AppContext> {
       platform.toast.show(INVALID_FORM, 2000);
       return;
     }
-    const outcome = await api.call('user/edit');
+    const { nome, email, telefone, img, senha } = state.user;
+    const outcome = await api.call('user/edit', { nome, email, telefone, img, senha });
     if (outcome.kind !== 'ok') return;
     state.user = outcome.msg as UserProfile;
     auth.SetCredentials();
@@ -155,7 +156,7 @@ export class UserProfileCtrl extends Ctrl<AppContext> {
   }
 
   async deleteVeiculo(vehicle: Vehicle, position: number): Promise<void> {
-    const outcome = await this.ctx.api.call('vehicle/delete', { extra: { veiculo: vehicle } });
+    const outcome = await this.ctx.api.call('vehicle/delete', { veiculo: vehicle });
     if (outcome.kind !== 'ok') return;
     const list = this.vehicles;
     // the list may have changed while the call was out: remove this vehicle, not whatever is there now

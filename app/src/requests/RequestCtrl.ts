@@ -164,11 +164,10 @@ export class RequestCtrl extends Ctrl<AppContext> {
     return 'R$ ' + shown(proposal.valor);
   }
 
-  /** Sets the profile's `solicitacao` to this request and fetches its proposals. */
+  /** Fetches this request's proposals. */
   checkPropostas(): void {
     if (this.scope.disposed) return;
-    this.ctx.state.user.solicitacao = this.requestId;
-    void this.ctx.requestService.ListProposal();
+    void this.ctx.requestService.ListProposal(this.requestId);
   }
 
   async cancelRequest(): Promise<void> {
@@ -190,9 +189,8 @@ export class RequestCtrl extends Ctrl<AppContext> {
       detail.proposta ??= { valor: proposal.valor, profissional_id: proposal.profissional?.id ?? '' };
       detail.profissional ??= { nome: proposal.profissional?.nome ?? '', phone: '' };
     }
-    this.ctx.state.user.solicitacao = this.requestId;
     // the accepted request's detail brings the provider's phone
-    if (await this.ctx.requestService.AcceptProposal(proposal.id)) this.reload();
+    if (await this.ctx.requestService.AcceptProposal(this.requestId, proposal.id)) this.reload();
   }
 
   /**
@@ -224,7 +222,7 @@ export class RequestCtrl extends Ctrl<AppContext> {
     // no overlay covers this call: one rating on its way at a time
     if (this.view.sendingRating) return;
     this.view.sendingRating = true;
-    const outcome = await this.ctx.api.call('evaluation/add', { extra: { rating: { ...this.rating } } });
+    const outcome = await this.ctx.api.call('evaluation/add', { rating: { ...this.rating } });
     if (outcome.kind !== 'ok') {
       this.view.sendingRating = false;
       return;

@@ -149,9 +149,11 @@ export class RequestForms {
     if (!draft) return;
     draft.servico = entry;
     this.host.closeModalListService();
-    void this.ctx.requestService.ListProfessional().then((list) => {
-      if (list) this.ctx.mapService.ShowProfessionals(list);
-    });
+    void this.ctx.requestService
+      .ListProfessional({ endereco: state.user.endereco, solicitacao: draft })
+      .then((list) => {
+        if (list) this.ctx.mapService.ShowProfessionals(list);
+      });
     if (entry.id === '' || entry.id === undefined || entry.id === null) {
       this.showAlert(SELECT_SERVICE);
       return;
@@ -276,7 +278,7 @@ export class RequestForms {
       this.showAlert(CHOOSE_VEHICLE);
       return;
     }
-    const notified = await this.ctx.requestService.Create();
+    const notified = await this.ctx.requestService.Create(draft);
     if (!notified) return;
     // the markers are replaced before the form goes
     this.ctx.mapService.ShowProfessionals(notified);

@@ -4,6 +4,7 @@ import type { Api } from '../backend/api';
 import { toRaw } from 'vue';
 import { resetDraft, type Id, type Professional, type RequestDraft } from '../core/records';
 import type { Proposal, RequestDetail, RequestSummary } from './tracking';
+import type { ArgumentsOf } from '../../../protocol/endpoints.ts';
 
 export const REQUEST_SENT = 'A solicitação foi enviada para os prestadores de serviços.';
 export const REQUEST_CANCELLED = 'Solicitação Cancelada';
@@ -27,22 +28,22 @@ export class RequestService {
   ) {}
 
   /**
-   * The providers around the profile's address, within the draft's radius and of its service.
+   * The providers around an address, within the draft's radius and of its service.
    * A refusal is told by the call and answers an empty list (the map then shows none); a transport
    * failure answers null, so the caller keeps what it shows.
    */
-  async ListProfessional(): Promise<Professional[] | null> {
-    const outcome = await this.api.call('professional/list');
+  async ListProfessional(near: ArgumentsOf<'professional/list'>): Promise<Professional[] | null> {
+    const outcome = await this.api.call('professional/list', near);
     if (outcome.kind === 'failed') return null;
     return outcome.kind === 'ok' ? professionals(outcome.msg) : [];
   }
 
   /**
-   * Sends the profile's draft. On "OK" tells the owner and answers the providers notified; any other
+   * Sends a draft. On "OK" tells the owner and answers the providers notified; any other
    * outcome (told by the call) answers null and changes nothing.
    */
-  async Create(): Promise<Professional[] | null> {
-    const outcome = await this.api.call('request/add');
+  async Create(draft: RequestDraft): Promise<Professional[] | null> {
+    const outcome = await this.api.call('request/add', { solicitacao: draft });
     if (outcome.kind !== 'ok') return null;
     this.platform.toast.show(REQUEST_SENT, 2000);
     return professionals(outcome.msg);
@@ -61,11 +62,10 @@ export class RequestService {
    * `Get` has started meanwhile (a late reply must not replace the detail another screen shows).
    */
   async Get(requestId: Id): Promise<RequestDetail | null> {
-    this.state.user.solicitacao = requestId;
     const fetch = ++this.fetches;
     // only a proposals reply of this very fetch may stand in for the detail's list
     this.earlyProposals = null;
-    const outcome = await this.api.call('request/get');
+    const outcome = await this.api.call('request/get', { solicitacao: requestId });
     if (fetch !== this.fetches) return null;
     const msg = outcome.kind === 'ok' ? outcome.msg : null;
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return null;
@@ -93,12 +93,12 @@ export class RequestService {
   }
 
   /**
-   * The proposals of the request named by the profile's `solicitacao`. The list replaces the
-   * `propostas` of that request's detail only: a reply never lands in another request's detail.
+   * The proposals of a request. The list replaces the `propostas` of that request's detail only: a
+   * reply never lands in another request's detail.
    */
-  async ListProposal(): Promise<Proposal[] | null> {
-    const requestId = String(this.state.user.solicitacao as Id);
-    const outcome = await this.api.call('proposal/list');
+  async ListProposal(id: Id): Promise<Proposal[] | null> {
+    const requestId = String(id);
+    const outcome = await this.api.call('proposal/list', { solicitacao: id });
     if (outcome.kind !== 'ok' || !Array.isArray(outcome.msg)) return null;
     const list = outcome.msg as Proposal[];
     const detail = this.DetailOf(requestId);
@@ -108,19 +108,17 @@ export class RequestService {
   }
 
   async Cancel(requestId: Id): Promise<boolean> {
-    this.state.user.solicitacao = requestId;
-    return this.tellOk(await this.api.call('request/cancel'), REQUEST_CANCELLED);
+    return this.tellOk(await this.api.call('request/cancel', { solicitacao: requestId }), REQUEST_CANCELLED);
   }
 
   async Notify(requestId: Id): Promise<boolean> {
-    this.state.user.solicitacao = requestId;
-    return this.tellOk(await this.api.call('request/notify'), PROVIDERS_NOTIFIED);
+    return this.tellOk(await this.api.call('request/notify', { solicitacao: requestId }), PROVIDERS_NOTIFIED);
   }
 
-  /** Accepts a proposal of the request that the profile's `solicitacao` names. */
-  async AcceptProposal(proposalId: Id): Promise<boolean> {
+  /** Accepts a proposal of a request. */
+  async AcceptProposal(requestId: Id, proposalId: Id): Promise<boolean> {
     return this.tellOk(
-      await this.api.call('proposal/accept', { extra: { id: proposalId } }),
+      await this.api.call('proposal/accept', { solicitacao: requestId, id: proposalId }),
       PROPOSAL_ACCEPTED,
     );
   }

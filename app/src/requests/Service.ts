@@ -41,13 +41,12 @@ export class Service {
   }
 
   /**
-   * Registers the profile's `vehicle`; on "OK" it takes the id the backend gave it and `after` runs
-   * with it. Refusals are told by the call itself.
+   * Registers a vehicle; on "OK" it takes the id the backend gave it and `after` runs with it.
+   * Refusals are told by the call itself.
    */
-  async AddVehicle(after: (vehicle: Vehicle) => void): Promise<void> {
-    const vehicle = this.state.user.vehicle;
-    const outcome = await this.api.call('vehicle/add');
-    if (outcome.kind !== 'ok' || !vehicle) return;
+  async AddVehicle(vehicle: Vehicle, after: (vehicle: Vehicle) => void): Promise<void> {
+    const outcome = await this.api.call('vehicle/add', { vehicle });
+    if (outcome.kind !== 'ok') return;
     const reply = outcome.msg as { id?: Id } | null;
     vehicle.id = reply?.id ?? '';
     after(vehicle);

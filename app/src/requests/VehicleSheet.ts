@@ -53,8 +53,7 @@ export class VehicleSheet {
       return;
     }
     const { state } = this.ctx;
-    state.user.vehicle = vehicle;
-    await this.ctx.service.AddVehicle((registered) => {
+    await this.ctx.service.AddVehicle(vehicle, (registered) => {
       registered.img = STOCK_VEHICLE_IMG;
       const user = state.user;
       if (this.origin === 'request' && isDraft(user.solicitacao)) user.solicitacao.veiculo = registered;

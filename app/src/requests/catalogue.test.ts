@@ -23,7 +23,8 @@ async function onMap() {
   const urls = () => ctx.platform.maps.adapter.liveMarkers().map((m) => m.options.image.url);
   // what the home screen does with the answer
   const list = async () => {
-    const professionals = await ctx.requestService.ListProfessional();
+    const { endereco, solicitacao } = ctx.state.user;
+    const professionals = await ctx.requestService.ListProfessional({ endereco, solicitacao });
     if (professionals) ctx.mapService.ShowProfessionals(professionals);
     return professionals;
   };

@@ -117,13 +117,12 @@ describe('RequestService: tracking calls', () => {
   });
 
   it('a proposals reply lands only in the detail of the request it was fetched for', async () => {
-    const { ctx, http, service } = setup();
+    const { http, service } = setup();
     http.envelope('request/get', 'OK', { id: 1, status: 'waiting', propostas: [] });
     await service.Get('1');
     const late = held();
     http.reply('proposal/list', late.reply);
-    ctx.state.user.solicitacao = '1';
-    const fetch = service.ListProposal();
+    const fetch = service.ListProposal('1');
     // meanwhile the owner opens request 2
     http.envelope('request/get', 'OK', { id: 2, status: 'waiting', propostas: [] });
     await service.Get('2');
@@ -133,14 +132,13 @@ describe('RequestService: tracking calls', () => {
   });
 
   it('a proposals reply that beats the detail fills a detail that brought no list, never another one', async () => {
-    const { ctx, http, service } = setup();
+    const { http, service } = setup();
     const detail = held();
     const list = [{ id: 7, valor: 10, descricao: 'x', profissional: { id: 3, nome: 'P', img: '' } }];
     http.reply('request/get', detail.reply);
     http.envelope('proposal/list', 'OK', list);
     const get = service.Get('5');
-    ctx.state.user.solicitacao = '5';
-    await service.ListProposal();
+    await service.ListProposal('5');
     detail.release(ok({ id: 5, status: 'waiting' }));
     await get;
     expect(service.DetailOf('5')!.propostas).toEqual(list);
@@ -149,8 +147,7 @@ describe('RequestService: tracking calls', () => {
     const other = held();
     http.reply('request/get', other.reply);
     const get6 = service.Get('6');
-    ctx.state.user.solicitacao = '5';
-    await service.ListProposal();
+    await service.ListProposal('5');
     other.release(ok({ id: 6, status: 'waiting' }));
     await get6;
     expect(service.DetailOf('6')!.propostas).toBeUndefined();
@@ -174,8 +171,7 @@ describe('RequestService: tracking calls', () => {
   it('AcceptProposal sends the proposal id beside the profile, which still names the request', async () => {
     const { ctx, http, sent, service } = setup();
     http.envelope('proposal/accept', 'OK', '');
-    ctx.state.user.solicitacao = '12';
-    await service.AcceptProposal(31);
+    await service.AcceptProposal('12', 31);
     const body = sent('proposal/accept')[0]!;
     expect(Object.keys(body)).toEqual(['userProfile', 'id']);
     expect(body).toMatchObject({ id: 31, userProfile: { solicitacao: '12' } });
@@ -189,8 +185,7 @@ describe('RequestService: tracking calls', () => {
     http.envelope('request/get', 'OK', { id: 1, status: 'waiting', propostas: [] });
     await service.Get('1');
     http.reply('proposal/list', { reject: true });
-    ctx.state.user.solicitacao = '1';
-    await service.ListProposal();
+    await service.ListProposal('1');
     await settle();
     expect(service.DetailOf('1')!.propostas).toEqual([]);
     expect(ctx.platform.toasts).toEqual([]);
