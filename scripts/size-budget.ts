@@ -23,7 +23,7 @@ export const BUDGETS = {
 /** The screens measured, by their page module (as the build's manifest names it). */
 export const SCREENS: Record<string, string> = {
   intro: 'src/core/SlideIniPage.vue',
-  'sign-in': 'src/backend/SignInPage.vue',
+  'sign-in': 'src/account/SignInPage.vue',
 };
 
 export interface ManifestChunk {

@@ -1,7 +1,7 @@
 // The composition root: the services built once on the platform's adapters (`main.ts` picks them).
 import type { Platform } from '../../client/platform/ports';
 import type { AppContext, Settings } from './core/context';
-import { createState } from './core/state';
+import { createState } from './core/appState';
 import { AppCtrl } from './core/AppCtrl';
 import { Api } from './backend/api';
 import { AuthService } from './backend/AuthService';

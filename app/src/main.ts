@@ -13,7 +13,7 @@ import '../../client/theme.css';
 
 import App from './App.vue';
 import { routes, startupRouted, warmScreen } from './core/routes';
-import { APP_STATES } from './core/states';
+import { APP_STATES } from './core/navStates';
 import { APP_CONTEXT, type Settings } from './core/context';
 import { createContext } from './bootstrap';
 import { defaultBaseUrl } from './backend/api';

@@ -1,5 +1,5 @@
 import type { Platform } from '../../../client/platform/ports';
-import type { AppState } from '../core/state';
+import type { AppState } from '../core/appState';
 import { toRaw } from 'vue';
 import { resetUser, toJson, type UserProfile } from '../core/records';
 import { addLocalDays } from '../core/calendar';

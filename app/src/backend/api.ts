@@ -1,5 +1,5 @@
 import type { Platform } from '../../../client/platform/ports';
-import type { AppState } from '../core/state';
+import type { AppState } from '../core/appState';
 import { toJson, type UserProfile } from '../core/records';
 import { APP_DATA_PREFIX } from '../../../protocol/index.ts';
 import type { ArgumentsOf } from '../../../protocol/endpoints.ts';

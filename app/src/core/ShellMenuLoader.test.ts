@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Component } from 'vue';
 import { menuLoader } from './ShellMenuLoader';
-import { STATES } from './states';
+import { STATES } from './navStates';
 
 const Screen: Component = { render: () => null };
 const Menu: Component = { render: () => null };

@@ -3,7 +3,7 @@
 // so the menu and its toggle appear with the screen.
 import { shallowRef, type Component } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import { findState } from './states';
+import { findState } from './navStates';
 
 /** Screens with the navigation bar (a title, even an empty one) have the menu toggle. */
 export function showsMenu(to: RouteLocationNormalized): boolean {

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '../../../client/platform/ports';
-import type { AppState } from './state';
+import type { AppState } from './appState';
 import type { Api } from '../backend/api';
 import type { AuthService } from '../backend/AuthService';
 import type { MapService } from '../map/MapService';

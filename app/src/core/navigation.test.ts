@@ -3,7 +3,7 @@ import { makeTestContext } from '../test-support';
 import { VerifyCtrl } from './VerifyCtrl';
 import { LogoutCtrl } from './LogoutCtrl';
 import { SlideIniCtrl } from './SlideIniCtrl';
-import { STATES, stateAt, urlFor } from './states';
+import { STATES, stateAt, urlFor } from './navStates';
 import { routes } from './routes';
 import { STORE_KEYS } from '../backend/AuthService';
 

@@ -3,7 +3,7 @@
 import type { Platform, PushNotification, PushSettings } from '../../../client/platform/ports';
 import { STORE_KEYS } from '../backend/AuthService';
 import { addLocalDays } from './calendar';
-import { findState } from './states';
+import { findState } from './navStates';
 import type { ShownScreens } from './shown';
 import { SEE_NOTIFICATION } from '../../../protocol/texts.ts';
 

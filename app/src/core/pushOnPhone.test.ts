@@ -9,7 +9,7 @@ import { makeTestContext } from '../test-support';
 import { STORE_KEYS } from '../backend/AuthService';
 import { setupPush } from './push';
 import { startupRouted } from './routes';
-import { FALLBACK_URL, STATES, urlFor } from './states';
+import { FALLBACK_URL, STATES, urlFor } from './navStates';
 import { VerifyCtrl } from './VerifyCtrl';
 
 vi.mock('@capacitor/push-notifications', async () => {

@@ -1,10 +1,10 @@
 import type { RouteRecordRaw, Router } from 'vue-router';
-import { FALLBACK_URL, STATES } from './states';
+import { FALLBACK_URL, STATES } from './navStates';
 
 // Screen of each state; screens load with their route, so the entry chunk stays small.
 const SCREENS: Record<string, RouteRecordRaw['component']> = {
   'app.slideini': () => import('./SlideIniPage.vue'),
-  'app.signin': () => import('../backend/SignInPage.vue'),
+  'app.signin': () => import('../account/SignInPage.vue'),
   'app.home': () => import('../map/HomePage.vue'),
   'app.terms': () => import('./TermsPage.vue'),
   'app.logout': () => import('./LogoutPage.vue'),

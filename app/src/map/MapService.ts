@@ -1,5 +1,5 @@
 import type { Platform, InfoWindow, LatLng, MapMarker, MapView } from '../../../client/platform/ports';
-import type { AppState } from '../core/state';
+import type { AppState } from '../core/appState';
 import type { Api } from '../backend/api';
 import { resetAddress, type Address, type Professional } from '../core/records';
 import { MARKER_KINDS, markerImage } from '../../../client/platform/maps/markerImage';

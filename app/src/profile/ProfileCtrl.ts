@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { UserProfile, Vehicle } from '../core/records';
-import { isEmail } from '../backend/signinForms';
+import { isEmail } from '../account/signinForms';
 import { maskedPhone } from '../../../client/forms/phone';
 import { appFileUrl } from '../requests/assets';
 import { INVALID_FORM, VehicleSheet } from '../requests/VehicleSheet';

@@ -1,5 +1,5 @@
 import type { Platform } from '../../../client/platform/ports';
-import type { AppState } from '../core/state';
+import type { AppState } from '../core/appState';
 import type { Api } from '../backend/api';
 import {
   resetServiceType,

@@ -1,7 +1,7 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { DiagnosticLog, Navigation } from '../../../client/platform/ports';
-import { CONSOLE_STATES } from './states';
+import { CONSOLE_STATES } from './navStates';
 
 /**
  * The navigation port over the console's states. A new root (sign-in, sign-out, a tab) replaces

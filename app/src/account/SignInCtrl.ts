@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
 import type { UserProfile } from '../core/records';
-import { STORE_KEYS } from './AuthService';
+import { STORE_KEYS } from '../backend/AuthService';
 import { INVALID_FORM, isValid, problems, type Form } from './signinForms';
 
 /** The sign-in screen: the registration form, the login sheet and the password sheet. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { maskitoTransform } from '@maskito/core';
 import { makeTestContext } from '../test-support';
-import { STORE_KEYS } from './AuthService';
+import { STORE_KEYS } from '../backend/AuthService';
 import { SignInCtrl } from './SignInCtrl';
 import { INVALID_FORM, isEmail } from './signinForms';
 import { isPhone, phoneMask } from '../../../client/forms/phone';
