@@ -85,7 +85,14 @@ const requestId = { solicitacao: arg(P.solicitacao) };
 
 const post = <B extends TObject>(request: B, ok: TSchema, session = true) => {
   const beside: readonly string[] = Object.keys(request.properties).filter((m) => m !== 'userProfile');
-  return { method: 'POST', body: 'profile', session, request, ok, beside } as const;
+  return {
+    method: 'POST',
+    body: 'profile',
+    session,
+    request,
+    ok,
+    ...(beside.length ? { beside } : {}),
+  } as const;
 };
 
 export const ENDPOINTS = {

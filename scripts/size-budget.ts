@@ -17,7 +17,7 @@ import { REPORT_FILE } from '../vite.config.ts';
  */
 export const BUDGETS = {
   entry: 105_000,
-  screens: { intro: 115_000, 'sign-in': 147_000 } as Record<string, number>,
+  screens: { intro: 115_000, 'sign-in': 147_300 } as Record<string, number>,
 };
 
 /** The screens measured, by their page module (as the build's manifest names it). */

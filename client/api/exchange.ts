@@ -65,7 +65,7 @@ export async function exchange(
 function envelopeOf(text: string): { status?: unknown; msg?: unknown } | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+    return typeof parsed === 'object' && parsed !== null ? parsed : null;
   } catch {
     return null;
   }
