@@ -19,16 +19,13 @@ export type WebPlatform = Platform & { navigation: ReturnType<typeof createIonic
 /** Without settings the maps are the open adapter without tiles, on the serving origin's geo service. */
 const DEFAULT_MAPS: MapsSettings = { key: '', tileUrl: '', geoUrl: '/fenra/geo/' };
 
-/** The browser's platform; `keyValue` is `localStorage` in a browser, the preferences mirror on a phone. */
-
-export function createWebPlatform(
-  states: Pick<StateTable, 'urlFor' | 'stateAt'>,
+/** The browser's adapters but the navigation and the push, which each front end picks. */
+export function webAdapters(
   keyValue: KeyValue = window.localStorage,
   maps: MapsSettings = DEFAULT_MAPS,
-): WebPlatform {
+): Omit<Platform, 'navigation' | 'push'> {
   return {
     timers: webTimers,
-    navigation: createIonicNavigation(consoleLog, states),
     toast: ionicToast,
     popups: ionicPopups,
     actionSheet: ionicActionSheet,
@@ -41,6 +38,20 @@ export function createWebPlatform(
     camera: webCamera,
     geolocation: createWebGeolocation(webTimers),
     maps: createMaps(maps, fetchHttp),
+    systemAlert: { show: (text) => window.alert(text) },
+    network: webNetwork,
+  };
+}
+
+/** The browser's platform; `keyValue` is `localStorage` in a browser, the preferences mirror on a phone. */
+export function createWebPlatform(
+  states: Pick<StateTable, 'urlFor' | 'stateAt'>,
+  keyValue: KeyValue = window.localStorage,
+  maps: MapsSettings = DEFAULT_MAPS,
+): WebPlatform {
+  return {
+    ...webAdapters(keyValue, maps),
+    navigation: createIonicNavigation(consoleLog, states),
     push: createWebPush({
       relayUrl: relayUrlBeside(maps.geoUrl),
       http: fetchHttp,
@@ -49,7 +60,5 @@ export function createWebPlatform(
       log: consoleLog,
       EventSource: typeof EventSource === 'undefined' ? undefined : EventSource,
     }),
-    systemAlert: { show: (text) => window.alert(text) },
-    network: webNetwork,
   };
 }
