@@ -1,5 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer, type TestServer } from './server';
@@ -221,4 +228,22 @@ export async function towRequest(request: APIRequestContext, owner: Profile): Pr
     },
   });
   expect((await reply.json()).status).toBe('OK');
+}
+
+/** A second browser context as the first one is set up: no network beyond loopback, tiles from a file. */
+export async function secondContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 800 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  await context.route(
+    (url) => url.protocol.startsWith('http') && !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) =>
+      TILES.test(route.request().url())
+        ? route.fulfill({ path: TILE_FILE, contentType: 'image/png' })
+        : route.abort('internetdisconnected'),
+  );
+  return context;
 }

@@ -1,51 +1,26 @@
 // The owner's open request detail follows every change of its status, made on either side, without
 // leaving the screen: the owner's own at once, the provider's through the notification about it.
 import type { Browser, Page } from '@playwright/test';
-import path from 'node:path';
 import {
   expect,
   providerPost,
   SAO_PAULO,
   signedInHere,
-  test as base,
-  TILES,
+  test,
+  secondContext,
   towRequest,
   uniqueEmail,
   visiblePage,
 } from './fixtures';
-import { startServer, type TestServer } from './server';
 
-const test = base.extend<object, { workerServer: TestServer }>({
-  workerServer: [
-    async ({}, use) => {
-      const server = await startServer({ SIMULATOR: 'off' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
 
-const TILE_FILE = path.join(import.meta.dirname, 'assets/tile.png');
 // every change shows within this, without a navigation and without the proposals' 10 s poll
 const FOLLOW_MS = 10_000;
 
 /** The provider's console in a context of its own, signed in. */
 async function console(browser: Browser, baseURL: string, email: string, senha: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 800 },
-    locale: 'pt-BR',
-  });
-  await context.route(
-    (url) => url.protocol.startsWith('http') && !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) =>
-      TILES.test(route.request().url())
-        ? route.fulfill({ path: TILE_FILE, contentType: 'image/png' })
-        : route.abort('internetdisconnected'),
-  );
-  const page = await context.newPage();
+  const page = await (await secondContext(browser, baseURL)).newPage();
   await page.goto('/parceiro/entrar');
   const signIn = visiblePage(page);
   await signIn.getByLabel('E-mail').fill(email);

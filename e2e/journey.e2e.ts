@@ -1,7 +1,7 @@
 // The two sides of the marketplace on one server: an owner in the app, a provider in the console.
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test as base, expect, expectAccessible, TILES, uniqueEmail, visiblePage } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test as base, expect, expectAccessible, secondContext, uniqueEmail, visiblePage } from './fixtures';
 import { startInstances, startServer, type TestServer } from './server';
 
 /** E2E_INSTANCES=2 (with E2E_DATABASE_URL): the journey goes through a balancer over two instances. */
@@ -23,30 +23,11 @@ const test = base.extend<object, { workerServer: TestServer }>({
 const SAO_PAULO = { latitude: -23.55, longitude: -46.63 };
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PHOTO = path.join(ROOT, 'app/public/img/veiculo-sem-foto-b.jpg');
-const TILE_FILE = path.join(import.meta.dirname, 'assets/tile.png');
 const OWNER_POLL_MS = 10_000;
 const CONSOLE_POLL_MS = 10_000;
 const CHAT_POLL_MS = 5_000;
 
 test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
-
-/** A second browser context as the first one is set up: no network beyond loopback, tiles from a file. */
-async function secondContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 800 },
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
-  await context.route(
-    (url) => url.protocol.startsWith('http') && !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) =>
-      TILES.test(route.request().url())
-        ? route.fulfill({ path: TILE_FILE, contentType: 'image/png' })
-        : route.abort('internetdisconnected'),
-  );
-  return context;
-}
 
 const toast = (page: Page, text: string) => expect(page.locator('ion-toast').last()).toContainText(text);
 const field = (scope: Locator, name: string) => scope.locator(`ion-input[data-field="${name}"] input`);

@@ -6,24 +6,13 @@ import {
   providerPost,
   SAO_PAULO,
   signedInHere,
-  test as base,
+  test,
   towRequest,
   uniqueEmail,
   visiblePage,
   type Profile,
 } from './fixtures';
-import { startServer, type TestServer } from './server';
 
-const test = base.extend<object, { workerServer: TestServer }>({
-  workerServer: [
-    async ({}, use) => {
-      const server = await startServer({ SIMULATOR: 'off' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
 
 const PROPOSAL = 'Você recebeu uma nova proposta para o seu pedido.';

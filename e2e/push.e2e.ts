@@ -2,30 +2,17 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   providerPost,
+  SAO_PAULO,
   signedInHere,
-  test as base,
+  test,
   towRequest,
   uniqueEmail,
   visiblePage,
 } from './fixtures';
-import { startServer, type TestServer } from './server';
 
-// Near the centre of São Paulo.
-const HERE = { latitude: -23.55, longitude: -46.63 };
 const PROPOSAL = 'Você recebeu uma nova proposta para o seu pedido.';
 
-// A server of its own without the demo activity: only the test's provider answers.
-const test = base.extend<object, { workerServer: TestServer }>({
-  workerServer: [
-    async ({}, use) => {
-      const server = await startServer({ SIMULATOR: 'off' });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-test.use({ geolocation: HERE, permissions: ['geolocation'] });
+test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text).last();
 
@@ -40,8 +27,8 @@ test.describe('push notifications in the browser', () => {
       telefone: '(11)98888-7777',
       senha: 'segredo-prestador',
       servico: 'guinchos',
-      lat: HERE.latitude,
-      lng: HERE.longitude,
+      lat: SAO_PAULO.latitude,
+      lng: SAO_PAULO.longitude,
     });
     const owner = await signedInHere(page, request);
     await towRequest(request, owner);
@@ -68,8 +55,8 @@ test.describe('push notifications in the browser', () => {
       telefone: '(11)98888-6666',
       senha: 'segredo-prestador',
       servico: 'guinchos',
-      lat: HERE.latitude,
-      lng: HERE.longitude,
+      lat: SAO_PAULO.latitude,
+      lng: SAO_PAULO.longitude,
     });
     const owner = await signedInHere(page, request);
     await towRequest(request, owner);
@@ -91,8 +78,8 @@ test.describe('push notifications in the browser', () => {
       telefone: '(11)98888-5555',
       senha: 'segredo-prestador',
       servico: 'guinchos',
-      lat: HERE.latitude,
-      lng: HERE.longitude,
+      lat: SAO_PAULO.latitude,
+      lng: SAO_PAULO.longitude,
     });
     const owner = await signedInHere(page, request);
     await towRequest(request, owner);
