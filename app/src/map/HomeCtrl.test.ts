@@ -51,6 +51,22 @@ describe('home screen', () => {
     expect(ctx.state.brands).toHaveLength(1);
   });
 
+  it('an open request form or vehicle sheet is unsent input; the service list alone is not', async () => {
+    const { ctx, home } = setup();
+    home.enter();
+    await flush();
+    const unsent = () => ctx.screens.unsentInput();
+    home.view.sheetOpen = true;
+    expect(unsent()).toBe(false);
+    home.forms.view.open = true;
+    expect(unsent()).toBe(true);
+    home.forms.view.open = false;
+    home.forms.vehicleSheet.view.open = true;
+    expect(unsent()).toBe(true);
+    home.dispose();
+    expect(unsent()).toBe(false);
+  });
+
   it('a visitor with no session is told the refusal and led on as start-up would, with no way back', async () => {
     const { ctx, http, home, paths } = setup();
     ctx.auth.ClearCredentials();

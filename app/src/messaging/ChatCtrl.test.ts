@@ -238,6 +238,25 @@ describe('chat', () => {
     expect(ctx.platform.loadingEvents.filter((e) => e === 'hide')).toHaveLength(2);
   });
 
+  it('typed text is unsent input until it is sent or the chat is left', async () => {
+    const { http, chat, ctx } = open();
+    http.envelope('message/get', 'OK', thread());
+    http.envelope('message/add', 'OK', '');
+    chat.enter();
+    await flush();
+    const unsent = () => ctx.screens.unsentInput();
+    chat.view.text = '   ';
+    expect(unsent()).toBe(false);
+    chat.view.text = 'Estou chegando';
+    expect(unsent()).toBe(true);
+    await chat.sendMsg();
+    await flush();
+    expect(unsent()).toBe(false);
+    chat.view.text = 'Outra';
+    chat.dispose();
+    expect(unsent()).toBe(false);
+  });
+
   it('after leaving no further message/get is sent', async () => {
     const { http, chat } = open();
     http.envelope('message/get', 'OK', thread());
