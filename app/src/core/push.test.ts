@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, storedEntry, type FakePlatform } from '../../../client/platform/fake';
 import { setupPush } from './push';
+import { ShownScreens } from './shown';
 
 async function started(senderId = '123456789012'): Promise<FakePlatform> {
   const platform = createFakePlatform();
@@ -95,5 +96,26 @@ describe('an incoming notification', () => {
     platform.toast.show = (text) => void order.push(`toast ${text}`);
     platform.push.receive({ message: 'Pedido realizado', additionalData: { link: 'request', idLink: 9 } });
     expect(order).toEqual(['go app.request', 'toast Pedido realizado']);
+  });
+
+  it('unsent input: the toast offers "Ver" and nothing moves; the screen named, when on show, is not entered again', async () => {
+    const platform = createFakePlatform();
+    const screens = new ShownScreens();
+    await setupPush(platform, '123456789012', screens);
+    let typed = true;
+    screens.show({ state: 'app.chat', id: '12', unsentInput: () => typed });
+    platform.push.receive({ message: 'Nova proposta', additionalData: { link: 'request', idLink: 5 } });
+    expect(platform.navigations).toEqual([]);
+    const offer = platform.toasts.at(-1)!;
+    expect(offer).toMatchObject({ text: 'Nova proposta', ms: 6000, action: { text: 'Ver' } });
+    offer.action!.run();
+    expect(platform.navigations.map((n) => [n.state, n.params])).toEqual([['app.request', { id: 5 }]]);
+    // a message of the chat on show: no "Ver" that would open it again, its poll brings the message
+    platform.push.receive({ message: 'Nova mensagem', additionalData: { link: 'chat', idLink: 12 } });
+    expect(platform.toasts.at(-1)).toEqual({ text: 'Nova mensagem', ms: 2000 });
+    typed = false;
+    platform.push.receive({ message: 'Outra proposta', additionalData: { link: 'request', idLink: 6 } });
+    expect(platform.navigations.map((n) => n.params.id)).toEqual([5, 6]);
+    expect(platform.toasts.at(-1)).toEqual({ text: 'Outra proposta', ms: 2000 });
   });
 });

@@ -46,7 +46,8 @@ export function handleNotification(
   if (given(link) && given(idLink)) {
     const state = `app.${String(link)}`;
     const shown = screens?.find(state, String(idLink));
-    if (shown?.reload) shown.reload();
+    // the screen it names is on show: its data again, no second entry (a chat polls on its own)
+    if (shown) shown.reload?.();
     else if (findState(state)) open = () => platform.navigation.go(state, { id: idLink as string | number });
     else platform.log.info('notificação para uma tela que não existe', { state });
   }
