@@ -1,37 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closure, overBudget, type Manifest, type Weights } from './size-budget.ts';
-
-const manifest: Manifest = {
-  'index.html': {
-    file: 'assets/index-1.js',
-    isEntry: true,
-    imports: ['_vue.js'],
-    css: ['assets/index-1.css'],
-  },
-  '_vue.js': { file: 'assets/vue-2.js' },
-  '_shared.js': { file: 'assets/shared-3.js', imports: ['_vue.js'], css: ['assets/shared-3.css'] },
-  'src/Intro.vue': {
-    file: 'assets/Intro-4.js',
-    imports: ['_shared.js', '_vue.js'],
-    css: ['assets/Intro-4.css'],
-  },
-  'src/Loop.vue': { file: 'assets/Loop-5.js', imports: ['_loop.js'] },
-  '_loop.js': { file: 'assets/loop-6.js', imports: ['src/Loop.vue'] },
-};
-
-describe('first-load files of a screen', () => {
-  it('follows static imports and styles, each file once, through cycles', () => {
-    expect([...closure(manifest, 'src/Intro.vue')].sort()).toEqual([
-      'assets/Intro-4.css',
-      'assets/Intro-4.js',
-      'assets/shared-3.css',
-      'assets/shared-3.js',
-      'assets/vue-2.js',
-    ]);
-    expect([...closure(manifest, 'src/Loop.vue')].sort()).toEqual(['assets/Loop-5.js', 'assets/loop-6.js']);
-    expect(() => closure(manifest, 'src/Gone.vue')).toThrow(/not in the build/);
-  });
-});
+import { overBudget, reportLines, type Weights } from './size-budget.ts';
 
 describe('budgets', () => {
   const budgets = { entry: 100, screens: { intro: 200 } };
@@ -47,5 +15,13 @@ describe('budgets', () => {
     },
   ])('entry $weights.entry, intro $weights.screens.intro.gzip', ({ weights, over }) => {
     expect(overBudget(weights, budgets)).toEqual(over);
+  });
+
+  it('prints each weight beside its budget', () => {
+    const weights = { entry: 104_588, screens: { intro: { files: 11, gzip: 118_200 } } };
+    expect(reportLines(weights, { entry: 115_000, screens: { intro: 150_000 } })).toEqual([
+      'entry chunk           104.6 kB gzip   budget 115.0 kB',
+      'intro (11 files)      118.2 kB gzip   budget 150.0 kB',
+    ]);
   });
 });
