@@ -65,9 +65,8 @@ export class Api {
       const beside: Record<string, unknown> = {};
       const profile = this.state.user as Record<string, unknown>;
       for (const [member, value] of Object.entries(args)) {
-        if (endpoint.beside.includes(member)) beside[member] = value;
-        else if (value === undefined) delete profile[member];
-        else profile[member] = value;
+        // an empty one is written too: a member without a value is left out of the JSON
+        (endpoint.beside.includes(member) ? beside : profile)[member] = value;
       }
       body = toJson({ userProfile: this.state.user, ...beside });
     } else if (endpoint.body === 'veiculo') body = toJson({ veiculo: args.veiculo });

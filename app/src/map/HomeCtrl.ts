@@ -162,7 +162,7 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
       platform.loading.show();
       this.waitForMap(() => {
         platform.loading.hide();
-        mapService.ChangeLocation('user', point.lat, point.lng, true);
+        mapService.ChangeLocation('user', point.lat, point.lng, state.user.endereco);
         this.listProfessionals();
       });
     });
@@ -177,7 +177,7 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
       this.waitForMap(() => {
         platform.loading.hide();
         state.errorMap = false;
-        mapService.ChangeLocation('user', Number(saved.lat), Number(saved.lng), false);
+        mapService.ChangeLocation('user', Number(saved.lat), Number(saved.lng));
         this.listProfessionals();
       });
       return;
@@ -217,7 +217,7 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
     address.logradouro = place.structured_formatting?.main_text ?? place.description ?? '';
     const draft = this.draft;
     if (draft) draft.endereco = address;
-    mapService.ChangeLocation('user', point.lat, point.lng, false);
+    mapService.ChangeLocation('user', point.lat, point.lng);
     state.user.endereco = address;
     auth.SetCredentials();
     this.listProfessionals();

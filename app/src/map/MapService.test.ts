@@ -80,14 +80,15 @@ describe('MapService', () => {
     expect(maps.liveMarkers().map((m) => m.options.label)).toEqual(['Prestador 1', 'Prestador 2, Oficinas']);
   });
 
-  it('ChangeLocation with save posts the profile to address/changePosition', async () => {
+  it('ChangeLocation with save posts the profile with that address to address/changePosition', async () => {
     const { ctx, service } = await withMap();
     ctx.platform.httpFake.envelope('address/changePosition', 'erro', 'não');
-    service.ChangeLocation('user', -23.55, -46.63, true);
+    const address = { ...service.ResetAddress(), logradouro: 'Rua Augusta', lat: -23.55, lng: -46.63 };
+    service.ChangeLocation('user', -23.55, -46.63, address);
     await Promise.resolve();
     const [sent] = ctx.platform.httpFake.requests;
     expect(sent?.url).toMatch(/address\/changePosition$/);
-    expect(sent?.json).toHaveProperty('userProfile');
+    expect(sent?.json).toMatchObject({ userProfile: { endereco: { logradouro: 'Rua Augusta' } } });
     await new Promise((r) => setTimeout(r, 0));
     expect(ctx.platform.toasts).toEqual([]);
   });

@@ -78,7 +78,8 @@ export class MapService {
     return this.mapCreated;
   }
 
-  ChangeLocation(kind: string, lat: number, lng: number, save = false): void {
+  /** Moves the map and the marker of `kind` to the point; `save` is the owner's address to store with it. */
+  ChangeLocation(kind: string, lat: number, lng: number, save?: Address): void {
     this.DeleteMarkers();
     this.DeleteMarkerUser();
     this.lastCentre = { lat, lng };
@@ -87,7 +88,7 @@ export class MapService {
     this.map?.setCenter(this.lastCentre);
     this.MakeMarker(kind, lat, lng);
     this.state.errorMap = false;
-    if (save) void this.SaveAddress();
+    if (save) void this.SaveAddress(save);
   }
 
   ChangeZoom(level: number): void {
@@ -196,8 +197,8 @@ export class MapService {
     after?.();
   }
 
-  async SaveAddress(): Promise<void> {
-    await this.api.call('address/changePosition', { endereco: this.state.user.endereco });
+  async SaveAddress(endereco: Address): Promise<void> {
+    await this.api.call('address/changePosition', { endereco });
   }
 
   ResetAddress(): Address {
