@@ -128,7 +128,7 @@ test('without input to lose, a notification opens its screen at once, closing th
   expect(errors).toEqual([]);
 });
 
-test('the browser’s back button with a form open closes the form cleanly and leaves the map', async ({
+test('the browser’s back button with a form and its vehicle sheet open closes both cleanly and leaves the map', async ({
   page,
   request,
 }) => {
@@ -148,7 +148,8 @@ test('the browser’s back button with a form open closes the form cleanly and l
   await again.getByRole('button', { name: 'Solicitar Serviço' }).click();
   await page.locator('ion-modal.service-list').getByText('Oficinas', { exact: true }).click();
   const form = page.locator('ion-modal.request-form');
-  await expect(form.getByRole('button', { name: 'Procurar Prestadores' })).toBeVisible();
+  await form.locator('[data-section="vehicle"]').getByRole('button', { name: 'Cadastrar veículo' }).click();
+  await expect(page.locator('ion-modal.vehicle-sheet')).toBeVisible();
   await page.goBack();
   await expect(page).not.toHaveURL(/\/app\/home$/);
   await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
