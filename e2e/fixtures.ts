@@ -247,3 +247,20 @@ export async function secondContext(browser: Browser, baseURL: string): Promise<
   );
   return context;
 }
+
+export type Reply = { status: string; msg: unknown };
+
+/** An owner's call with the profile (and `profile`'s members) and the session's token. */
+export async function ownerPost(
+  request: APIRequestContext,
+  owner: Profile,
+  endpoint: string,
+  profile: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+): Promise<Reply> {
+  const reply = await request.post('/fenra/app-data/' + endpoint, {
+    headers: { Authorization: `Bearer ${owner.token}` },
+    data: { userProfile: { ...owner, ...profile }, ...extra },
+  });
+  return (await reply.json()) as Reply;
+}

@@ -148,9 +148,10 @@ test('an owner and a provider meet: request, proposal, acceptance, chat, done, r
   await expect(job).toContainText(ownerName);
   await expect(job).toContainText('(11)98765-4321');
   await expect(job).toContainText('R$ 150,00');
+  // the maps web link, which every browser opens
   await expect(job.getByRole('link', { name: 'Rota até o cliente' })).toHaveAttribute(
     'href',
-    /^geo:-23\.55,-46\.63/,
+    /^https:\/\/maps\.apple\.com\/\?q=.*&ll=-23\.55,-46\.63/,
   );
   await expectAccessible(provider, 'the jobs');
 

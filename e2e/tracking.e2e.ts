@@ -7,6 +7,8 @@ import {
   uniqueEmail,
   visiblePage,
   type Profile,
+  ownerPost,
+  type Reply,
 } from './fixtures';
 import { startServer, type TestServer } from './server';
 
@@ -30,22 +32,6 @@ const NO_PROPOSALS = 'Esta solicitação ainda não recebeu propostas';
 const POLL_MS = 10_000;
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-type Reply = { status: string; msg: unknown };
-
-async function ownerPost(
-  request: APIRequestContext,
-  owner: Profile,
-  endpoint: string,
-  profile: Record<string, unknown> = {},
-  extra: Record<string, unknown> = {},
-): Promise<Reply> {
-  const reply = await request.post(APP + endpoint, {
-    headers: { Authorization: `Bearer ${owner.token}` },
-    data: { userProfile: { ...owner, ...profile }, ...extra },
-  });
-  return (await reply.json()) as Reply;
-}
 
 async function providerPost(
   request: APIRequestContext,

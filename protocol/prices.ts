@@ -23,3 +23,10 @@ const TYPICAL_FALLBACK_REAIS = 200;
 export function priceCeilingCentavos(serviceKey: string): number {
   return (TYPICAL_PRICE_REAIS[serviceKey] ?? TYPICAL_FALLBACK_REAIS) * PRICE_CHECK_FACTOR * 100;
 }
+
+/** 8198 -> "81,98"; 125000 -> "1.250,00". */
+export function formatPrice(centavos: number): string {
+  const reais = Math.floor(centavos / 100);
+  const cents = String(centavos % 100).padStart(2, '0');
+  return `${String(reais).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${cents}`;
+}

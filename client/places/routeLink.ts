@@ -36,3 +36,15 @@ export function routeLink(
   const join = mapsUrl.includes('?') ? '&' : '?';
   return `${mapsUrl}${join}q=${street}&ll=${point}&near=${point}`;
 }
+
+/**
+ * The route link every device opens: the maps application's web link everywhere, a "geo:" URI
+ * only inside the phone wrapper on Android, where the system hands it to the maps app.
+ */
+export function routeLinkOn(
+  place: Place | undefined,
+  device: { isIOS(): boolean; isNative(): boolean },
+  mapsUrl: string = MAPS_LINK_URL,
+): string | null {
+  return routeLink(place, !(device.isNative() && !device.isIOS()), mapsUrl);
+}

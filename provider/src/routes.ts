@@ -10,6 +10,8 @@ export function consoleRoutes(session: Session): RouteRecordRaw[] {
   return [
     { path: '/', redirect: () => (session.signedIn ? '/pedidos' : '/entrar') },
     { path: '/entrar', component: SignInPage },
+    { path: '/cadastro', component: () => import('./signup/SignUpPage.vue') },
+    { path: '/senha', component: () => import('./signup/PasswordPage.vue') },
     {
       path: '/',
       component: TabsPage,
@@ -18,6 +20,7 @@ export function consoleRoutes(session: Session): RouteRecordRaw[] {
         { path: 'pedidos', component: RequestsPage },
         { path: 'pedidos/:id', component: () => import('./requests/RequestPage.vue') },
         { path: 'servicos', component: () => import('./jobs/JobsPage.vue') },
+        { path: 'avaliacoes', component: () => import('./reviews/ReviewsPage.vue') },
         { path: 'mensagens', component: () => import('./chat/ConversationsPage.vue') },
         { path: 'mensagens/:id', component: () => import('./chat/ChatPage.vue') },
         { path: 'perfil', component: () => import('./profile/ProfilePage.vue') },

@@ -3,6 +3,7 @@ import type { ProviderJob, ProviderProfile, ProviderRequest } from '../../protoc
 import { createFakePlatform, type FakePlatform } from '../../client/platform/fake';
 import { createConsoleContext } from './core/bootstrap';
 import type { ConsoleContext } from './core/context';
+import type { NotificationPermissionState, Notifier } from './core/notifier';
 
 export const ORIGIN = 'http://backend.test';
 
@@ -21,8 +22,25 @@ export const PROFILE: ProviderProfile = {
   disponivel: true,
 };
 
-export function consoleContext(signedIn = true): ConsoleContext<FakePlatform> {
-  const ctx = createConsoleContext(createFakePlatform(), ORIGIN);
+/** The browser's notifications and sound, recorded. */
+export function fakeNotifier(permission: NotificationPermissionState = 'default') {
+  const notifier = {
+    state: permission as NotificationPermissionState,
+    shown: [] as { title: string; body: string; tag: string; open: () => void }[],
+    chimes: 0,
+    permission: () => notifier.state,
+    ask: async (): Promise<NotificationPermissionState> => (notifier.state = 'granted'),
+    show: (title: string, body: string, tag: string, open: () => void) =>
+      void notifier.shown.push({ title, body, tag, open }),
+    chime: () => void notifier.chimes++,
+  };
+  return notifier satisfies Notifier;
+}
+
+export type FakeConsolePlatform = FakePlatform & { notifier: ReturnType<typeof fakeNotifier> };
+
+export function consoleContext(signedIn = true): ConsoleContext<FakeConsolePlatform> {
+  const ctx = createConsoleContext({ ...createFakePlatform(), notifier: fakeNotifier() }, ORIGIN);
   if (signedIn) ctx.session.save({ ...PROFILE, token: 'tok-1' });
   return ctx;
 }
@@ -31,7 +49,7 @@ export const ok = (msg: unknown) => ({ status: 200, text: JSON.stringify({ statu
 export const erro = (msg: string) => ({ status: 200, text: JSON.stringify({ status: 'erro', msg }) });
 
 /** The bodies posted to one endpoint, in order. */
-export function bodies(ctx: ConsoleContext<FakePlatform>, endpoint: string): unknown[] {
+export function bodies(ctx: ConsoleContext<FakeConsolePlatform>, endpoint: string): unknown[] {
   return ctx.platform.httpFake.requests.filter((r) => r.url.endsWith('/' + endpoint)).map((r) => r.json);
 }
 

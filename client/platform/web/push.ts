@@ -27,6 +27,8 @@ export interface WebPushOptions {
   log: DiagnosticLog;
   /** The browser's EventSource; absent where there is none (no relay then). */
   EventSource?: new (url: string) => EventSourceLike;
+  /** The entries the id and the last read are kept under (RELAY_KEYS): another front end on the origin keeps its own. */
+  keys?: { id: string; last: string };
 }
 
 const CLOSED = 2;
@@ -51,6 +53,7 @@ function readNotification(data: string): PushNotification | null {
 
 export function createWebPush(options: WebPushOptions): Push {
   const { relayUrl, http, keyValue, timers, log } = options;
+  const keys = options.keys ?? RELAY_KEYS;
   let started = false;
 
   async function register(previous: string | null): Promise<string> {
@@ -81,12 +84,12 @@ export function createWebPush(options: WebPushOptions): Push {
 
       const connect = (id: string) => {
         if (!Source) return;
-        const last = keyValue.getItem(RELAY_KEYS.last);
+        const last = keyValue.getItem(keys.last);
         const query = new URLSearchParams({ registrationId: id });
         if (last) query.set('last', last);
         const source = new Source(`${relayUrl}events?${query.toString()}`);
         source.addEventListener('notification', (event) => {
-          if (event.lastEventId) keyValue.setItem(RELAY_KEYS.last, event.lastEventId);
+          if (event.lastEventId) keyValue.setItem(keys.last, event.lastEventId);
           const notification = readNotification(event.data);
           if (notification) handlers.notification(notification);
         });
@@ -100,8 +103,8 @@ export function createWebPush(options: WebPushOptions): Push {
       };
 
       const registered = (id: string, previous: string | null) => {
-        if (id !== previous) keyValue.removeItem(RELAY_KEYS.last);
-        keyValue.setItem(RELAY_KEYS.id, id);
+        if (id !== previous) keyValue.removeItem(keys.last);
+        keyValue.setItem(keys.id, id);
         handlers.registration(id);
         connect(id);
       };
@@ -124,7 +127,7 @@ export function createWebPush(options: WebPushOptions): Push {
         }
       };
 
-      void start(keyValue.getItem(RELAY_KEYS.id));
+      void start(keyValue.getItem(keys.id));
     },
   };
 }

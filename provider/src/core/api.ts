@@ -5,6 +5,7 @@ import type {
   ProviderProfile,
   ProviderRequest,
   ProviderRequestOf,
+  ReviewPage,
 } from '../../../protocol/provider.ts';
 import type { Chat, Conversation } from '../../../protocol/records.ts';
 import { GENERIC_ERROR, SESSION_EXPIRED, SIGN_IN_NEEDED } from '../../../protocol/texts.ts';
@@ -25,6 +26,9 @@ interface Replies {
   'account/login': ProviderProfile;
   'account/get': ProviderProfile;
   'account/edit': ProviderProfile;
+  'account/availability': ProviderProfile;
+  'account/password': string;
+  'review/list': ReviewPage;
   'request/list': ProviderRequest[];
   'request/get': ProviderRequest;
   'proposal/add': MadeProposal;

@@ -3,6 +3,8 @@ import type { ConsolePlatform } from './platform';
 import type { ProviderApi } from './api';
 import type { Session } from './session';
 import type { PhotoService } from '../../../client/profile/PhotoService';
+import type { Availability } from './availability';
+import type { RequestAlerts } from './alerts';
 
 /** Everything a console screen may use. */
 export interface ConsoleContext<P extends ConsolePlatform = ConsolePlatform> {
@@ -10,6 +12,8 @@ export interface ConsoleContext<P extends ConsolePlatform = ConsolePlatform> {
   session: Session;
   api: ProviderApi;
   photos: PhotoService;
+  availability: Availability;
+  alerts: RequestAlerts;
 }
 
 export const CONSOLE_CONTEXT: InjectionKey<ConsoleContext> = Symbol('console-context');

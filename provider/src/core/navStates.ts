@@ -9,9 +9,12 @@ interface ConsoleState {
 
 export const STATES = [
   { name: 'signin', path: '/entrar', title: 'Entrar' },
+  { name: 'signup', path: '/cadastro', title: 'Cadastre sua empresa' },
+  { name: 'password', path: '/senha', title: 'Esqueci minha senha' },
   { name: 'requests', path: '/pedidos', title: 'Pedidos próximos' },
   { name: 'request', path: '/pedidos/:id', title: 'Enviar proposta' },
   { name: 'jobs', path: '/servicos', title: 'Meus serviços' },
+  { name: 'reviews', path: '/avaliacoes', title: 'Minhas avaliações' },
   { name: 'messages', path: '/mensagens', title: 'Mensagens' },
   { name: 'chat', path: '/mensagens/:id', title: 'Chat' },
   { name: 'profile', path: '/perfil', title: 'Meu perfil' },

@@ -26,9 +26,20 @@ describe('won jobs', () => {
   });
 
   it('the route and phone links of a job; none without coordinates or phone', async () => {
-    const { screen } = await opened();
+    const { ctx, screen } = await opened();
     const j = screen.jobs.value[0]!;
-    expect(screen.routeOf(j)).toBe('geo:-23.55,-46.63?q=Av.%20Paulista%2C%201000');
+    // the maps web link opens in every browser and on iOS; geo: only inside the Android wrapper
+    const web = 'https://maps.apple.com/?q=Av.%20Paulista%2C%201000&ll=-23.55,-46.63&near=-23.55,-46.63';
+    expect(screen.routeOf(j)).toBe(web);
+    const device = ctx.platform.device;
+    for (const [native, ios, link] of [
+      [true, false, 'geo:-23.55,-46.63?q=Av.%20Paulista%2C%201000'],
+      [true, true, web],
+      [false, true, web],
+    ] as const) {
+      Object.assign(device, { isNative: () => native, isIOS: () => ios });
+      expect(screen.routeOf(j)).toBe(link);
+    }
     expect(screen.phoneLink(j)).toBe('tel:11987654321');
     expect(screen.routeOf(job(6, { endereco: { logradouro: 'x' } }))).toBeNull();
     expect(screen.phoneLink(job(6, { cliente: { nome: 'x', telefone: '' } }))).toBe('');

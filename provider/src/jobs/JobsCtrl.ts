@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { PolledList } from '../../../client/screen/polled';
 import type { ProviderJob, ProviderProfile } from '../../../protocol/provider.ts';
-import { routeLink } from '../../../client/places/routeLink';
+import { routeLinkOn } from '../../../client/places/routeLink';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
 import { uniqueById } from '../requests/RequestsCtrl';
@@ -45,12 +45,16 @@ export class JobsCtrl extends Ctrl<ConsoleContext> {
 
   /** The route to the owner's place, in the device's maps application; null without coordinates. */
   routeOf(job: ProviderJob): string | null {
-    return routeLink(job.endereco, this.ctx.platform.device.isIOS());
+    return routeLinkOn(job.endereco, this.ctx.platform.device);
   }
 
   phoneLink(job: ProviderJob): string {
     const digits = job.cliente.telefone.replace(/\D/g, '');
     return digits === '' ? '' : `tel:${digits}`;
+  }
+
+  chat(job: ProviderJob): void {
+    this.ctx.platform.navigation.go('chat', { id: job.cliente_id });
   }
 
   /** The job may be reported done while it is scheduled. */

@@ -1,9 +1,9 @@
 import { reactive, shallowRef } from 'vue';
-import type { LatLng, MapMarker, MapView } from '../../../client/platform/ports';
-import { markerImage } from '../../../client/platform/maps/markerImage';
+import type { LatLng } from '../../../client/platform/ports';
 import { isPhone } from '../../../client/forms/phone';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
+import { PositionMap } from './PositionMap';
 
 /** The services a provider may offer: the backend's catalogue keys and names. */
 export const SERVICES = [
@@ -14,10 +14,9 @@ export const SERVICES = [
   { url: 'lavaajato', nome: 'Lava a Jato' },
 ] as const;
 
-export const POSITION_ZOOM = 15;
+export { NO_POSITION, POSITION_ZOOM } from './PositionMap';
 export const PROFILE_SAVED = 'Perfil atualizado.';
 export const FIX_FIELDS = 'Preencha corretamente os campos destacados.';
-export const NO_POSITION = 'Não foi possível obter a sua localização. Arraste o marcador no mapa.';
 
 type Field = 'nome' | 'telefone' | 'servico';
 
@@ -26,10 +25,8 @@ export class ProfileCtrl extends Ctrl<ConsoleContext> {
   readonly form = reactive({ nome: '', telefone: '', servico: '', lat: 0, lng: 0, senha: '' });
   readonly invalid = reactive({ nome: false, telefone: false, servico: false });
   readonly saving = shallowRef(false);
-  readonly mapFailed = shallowRef(false);
-  private map: MapView | null = null;
-  private marker: MapMarker | null = null;
-  private element: HTMLElement | null = null;
+  private readonly positionMap = new PositionMap(this.ctx, this.scope, this.form);
+  readonly mapFailed = this.positionMap.mapFailed;
 
   constructor(
     ctx: ConsoleContext,
@@ -46,7 +43,7 @@ export class ProfileCtrl extends Ctrl<ConsoleContext> {
       if (outcome.kind !== 'ok' || this.scope.disposed) return;
       this.ctx.session.save(outcome.msg);
       this.fill(outcome.msg);
-      this.place();
+      this.positionMap.place();
     });
   }
 
@@ -62,56 +59,16 @@ export class ProfileCtrl extends Ctrl<ConsoleContext> {
 
   override didEnter(): void {
     const element = this.mapElement();
-    if (element) void this.showMap(element);
-  }
-
-  private async showMap(element: HTMLElement): Promise<void> {
-    this.element = element;
-    try {
-      const maps = await this.ctx.platform.maps.load();
-      if (this.scope.disposed) return;
-      this.map = maps.createMap(element, { center: this.position, zoom: POSITION_ZOOM });
-      this.scope.add(() => this.map?.destroy());
-      this.place();
-    } catch (error) {
-      this.mapFailed.value = true;
-      this.ctx.platform.log.info('mapa não carregado', {
-        reason: error instanceof Error ? error.message : String(error),
-      });
-    }
+    if (element) void this.positionMap.show(element);
   }
 
   get position(): LatLng {
-    return { lat: this.form.lat, lng: this.form.lng };
-  }
-
-  /** The draggable marker on the form's position. */
-  private place(): void {
-    if (!this.map || !this.element) return;
-    this.marker?.remove();
-    this.marker = this.map.addMarker({
-      position: this.position,
-      image: markerImage(this.form.servico || 'default'),
-      draggable: true,
-      drop: false,
-    });
-    this.marker.onDragEnd((point) => Object.assign(this.form, { lat: point.lat, lng: point.lng }));
-    this.map.setCenter(this.position);
+    return this.positionMap.position;
   }
 
   /** The device's position becomes the provider's. */
   async useDevicePosition(): Promise<void> {
-    try {
-      const at = await this.ctx.platform.geolocation.getCurrentPosition({
-        timeoutMs: 10_000,
-        highAccuracy: true,
-      });
-      if (this.scope.disposed) return;
-      Object.assign(this.form, { lat: at.lat, lng: at.lng });
-      this.place();
-    } catch {
-      this.ctx.platform.toast.show(NO_POSITION, 3000);
-    }
+    await this.positionMap.useDevice();
   }
 
   marked(field: Field): boolean {

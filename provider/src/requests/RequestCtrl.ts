@@ -3,7 +3,13 @@ import type { ProviderRequest } from '../../../protocol/provider.ts';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import { pollRounds, type Round } from '../../../client/screen/polled';
 import type { ConsoleContext } from '../core/context';
-import { centavosOf, priceText } from './price';
+import { priceCeilingCentavos } from '../../../protocol/prices.ts';
+import { titleOf } from '../core/navStates';
+import { centavosOf, confirmPriceText, priceText } from './price';
+
+export const ACCEPTED_TITLE = 'Proposta aceita';
+export const SENT_TITLE = 'Sua proposta';
+export const CLOSED_TITLE = 'Pedido encerrado';
 
 export const REQUEST_POLL_MS = 10_000;
 /** The backend's limit of a proposal's description. */
@@ -57,6 +63,16 @@ export class RequestCtrl extends Ctrl<ConsoleContext> {
       this.ctx.platform.toast.show(BAD_PRICE, 3000);
       return;
     }
+    // far above what the service usually costs: a typo more often than not
+    if (centavos > priceCeilingCentavos(r.servico_url)) {
+      this.form.sending = true;
+      const sure = await this.ctx.platform.popups.confirm({
+        title: 'Valor alto',
+        message: confirmPriceText(centavos),
+      });
+      this.form.sending = false;
+      if (!sure || this.scope.disposed) return;
+    }
     this.form.sending = true;
     const outcome = await this.ctx.api.call(
       'proposal/add',
@@ -89,5 +105,20 @@ export class RequestCtrl extends Ctrl<ConsoleContext> {
 
   openJobs(): void {
     this.ctx.platform.navigation.goRoot('jobs');
+  }
+
+  /** The screen's title follows the request: "Proposta aceita" once this provider won it. */
+  get title(): string {
+    const r = this.request.value;
+    if (r?.ganhou) return ACCEPTED_TITLE;
+    if (r && r.status !== 'waiting') return CLOSED_TITLE;
+    if (r?.proposta) return SENT_TITLE;
+    return titleOf('request');
+  }
+
+  /** A chat with the request's owner, within the backend's rule (it notified this provider). */
+  chat(): void {
+    const r = this.request.value;
+    if (r) this.ctx.platform.navigation.go('chat', { id: r.cliente_id });
   }
 }

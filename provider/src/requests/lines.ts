@@ -24,7 +24,9 @@ export function requestLines(r: ProviderRequest | ProviderJob): Line[] {
   add(mobile, 'Trajeto', r.distancia_entre);
   add(service !== 'taxis', 'Problema', r.tipo_problema);
   add(service === 'guinchos', 'Tipo de local', r.tipo_local);
-  add(true, 'Data', r.data_agendamento);
+  // when the owner sent it (Brasília time); the day a dealership visit is booked for apart
+  add(true, 'Data', r.data_cadastro);
+  add(service === 'concessionarias', 'Agendamento', r.data_agendamento);
   add(true, 'Pagamento', r.forma_pagamento);
   add(true, 'Descrição', r.descricao);
   return lines;

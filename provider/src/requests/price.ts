@@ -2,6 +2,7 @@
 import type { MaskitoOptions } from '@maskito/core';
 import { maskitoNumberOptionsGenerator } from '@maskito/kit';
 import { MAX_PRICE_CENTAVOS } from '../../../protocol/rules.ts';
+import { formatPrice } from '../../../protocol/prices.ts';
 
 /** The backend's ceiling, in reais. */
 export const MAX_PRICE = MAX_PRICE_CENTAVOS / 100;
@@ -39,4 +40,9 @@ export function centavosOf(masked: string): number | null {
 /** 125050 → "1250,50", the text the provider API takes. */
 export function priceText(centavos: number): string {
   return `${Math.floor(centavos / 100)},${String(centavos % 100).padStart(2, '0')}`;
+}
+
+/** 1500000 → "Confirmar R$ 15.000,00?", the question before a price far above the usual. */
+export function confirmPriceText(centavos: number): string {
+  return `Confirmar ${PRICE_PREFIX}${formatPrice(centavos)}?`;
 }

@@ -67,6 +67,7 @@ describe('request lines', () => {
       'Trajeto',
       'Problema',
       'Tipo de local',
+      'Data',
       'Pagamento',
       'Descrição',
     ]);
@@ -80,9 +81,15 @@ describe('request lines', () => {
     expect(requestLines(workshop)).toEqual([
       { label: 'Local', value: 'Av. Paulista, 1000' },
       { label: 'Problema', value: 'Pane elétrica' },
-      { label: 'Data', value: '05/03/2027' },
+      // when it was sent, not the time the owner's form put in its schedule
+      { label: 'Data', value: '23/12/2026 16:57' },
       { label: 'Pagamento', value: 'Dinheiro' },
       { label: 'Descrição', value: 'Pneu furado' },
+    ]);
+    const dealership = tow(1, { servico_url: 'concessionarias', data_agendamento: '05/03/2027' });
+    expect(requestLines(dealership).filter((l) => ['Data', 'Agendamento'].includes(l.label))).toEqual([
+      { label: 'Data', value: '23/12/2026 16:57' },
+      { label: 'Agendamento', value: '05/03/2027' },
     ]);
     expect(requestLines(job(1))[0]).toEqual({ label: 'Origem', value: 'Av. Paulista, 1000' });
   });

@@ -25,9 +25,5 @@ export function parsePrice(value: unknown): number | undefined {
   return centavos;
 }
 
-/** 8198 -> "81,98"; 125000 -> "1.250,00". */
-export function formatPrice(centavos: number): string {
-  const reais = Math.floor(centavos / 100);
-  const cents = String(centavos % 100).padStart(2, '0');
-  return `${String(reais).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${cents}`;
-}
+// shown alike by the backend's replies and the console's questions
+export { formatPrice } from '../../../protocol/prices.ts';
