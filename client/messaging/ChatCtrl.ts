@@ -23,7 +23,7 @@ export interface ChatLine {
 
 export type ChatContext = ScreenContext & { platform: { loading: Loading } };
 
-/** One conversation: asked again every 5 s while shown; sends texts and photos, one at a time. */
+/** One conversation: asked again every 5 s while shown; sends texts and photos. */
 export class ChatCtrl extends Ctrl<ChatContext> {
   readonly view = reactive({
     /** This side's picture and the other party's, as the last reply gave them. */
@@ -31,9 +31,9 @@ export class ChatCtrl extends Ctrl<ChatContext> {
     user: '',
     msgs: [] as ChatMessage[],
     text: '',
-    /** A send is on its way: a second tap sends nothing. */
-    sending: false,
   });
+  /** What is on its way: a second tap on the same text (the field keeps it until the reply) sends nothing. */
+  private readonly inFlight = new Set<string>();
 
   constructor(
     ctx: ChatContext,
@@ -44,7 +44,7 @@ export class ChatCtrl extends Ctrl<ChatContext> {
 
   override enter(): void {
     this.line.open({ scope: this.scope, unsentInput: () => this.view.text.trim() !== '' });
-    Object.assign(this.view, { me: '', user: '', msgs: [], text: '', sending: false });
+    Object.assign(this.view, { me: '', user: '', msgs: [], text: '' });
     const overlayDone = entryOverlay(this.ctx.platform.loading, this.scope);
     pollRounds(
       this.scope,
@@ -85,22 +85,23 @@ export class ChatCtrl extends Ctrl<ChatContext> {
   /** The typed text without its outer blanks; nothing is sent when nothing remains. */
   sendMsg(): void {
     const text = this.view.text.trim();
-    if (text !== '') void this.send(text);
+    if (text !== '') void this.send(text, false);
   }
 
   /** A photo from the camera; a failure or cancel ("erro") sends nothing. */
   addPhoto(): void {
     void this.line.takePhoto((data) => {
-      if (data !== 'erro') void this.send(data);
+      if (data !== 'erro') void this.send(data, true);
     });
   }
 
-  private async send(text: string): Promise<void> {
-    if (this.view.sending || this.scope.disposed) return;
-    this.view.sending = true;
-    const sent = await this.line.send(text).finally(() => (this.view.sending = false));
+  private async send(text: string, photo: boolean): Promise<void> {
+    if (this.inFlight.has(text) || this.scope.disposed) return;
+    this.inFlight.add(text);
+    const sent = await this.line.send(text).finally(() => this.inFlight.delete(text));
     if (!sent || this.scope.disposed) return;
     this.view.msgs.push({ id: 1, me: true, text });
-    this.view.text = '';
+    // a photo empties the field; a text only while the field still holds it, so what was typed since stays
+    if (photo || this.view.text.trim() === text) this.view.text = '';
   }
 }

@@ -142,7 +142,7 @@ describe('chat', () => {
     expect(chat.view.text).toBe('');
   });
 
-  it('a second tap while a send is on its way sends nothing; the next one after the reply does', async () => {
+  it('a second tap on the text on its way sends nothing; a new text goes at once and keeps its place', async () => {
     const { http, chat, calls } = open();
     const adds = heldReplies();
     http.envelope('message/get', 'OK', thread());
@@ -153,16 +153,25 @@ describe('chat', () => {
     chat.sendMsg();
     chat.sendMsg();
     await flush();
-    expect(chat.view.sending).toBe(true);
     expect(calls('message/add')).toHaveLength(1);
-    adds.answer(envelope('OK', ''));
-    await flush();
-    expect(chat.view).toMatchObject({ sending: false, text: '' });
-    expect(chat.view.msgs.map((m) => m.text)).toEqual(['Oi']);
-    chat.view.text = 'De novo';
+    chat.view.text = 'Tudo bem?';
     chat.sendMsg();
     await flush();
-    expect(calls('message/add')).toHaveLength(2);
+    expect(
+      calls('message/add').map((c) => (c.json as { userProfile: { message: string } }).userProfile.message),
+    ).toEqual(['Oi', 'Tudo bem?']);
+    adds.answer(envelope('OK', ''));
+    await flush();
+    // the first reply leaves the text typed since in the field
+    expect(chat.view.text).toBe('Tudo bem?');
+    adds.answer(envelope('OK', ''));
+    await flush();
+    expect(chat.view).toMatchObject({ text: '' });
+    expect(chat.view.msgs.map((m) => m.text)).toEqual(['Oi', 'Tudo bem?']);
+    chat.view.text = 'Oi';
+    chat.sendMsg();
+    await flush();
+    expect(calls('message/add')).toHaveLength(3);
   });
 
   it('a cancelled photo sends nothing', async () => {
