@@ -10,6 +10,7 @@ import {
 } from '@sinclair/typebox';
 import { guard } from './guards.ts';
 import * as R from './records.ts';
+import { Tracking } from './live-job.ts';
 import { INVALID_DATA } from './texts.ts';
 
 /** Every endpoint lives under this prefix of the backend base URL. */
@@ -168,6 +169,8 @@ export const ENDPOINTS = {
     ...post(profileBody({ message_id: arg(R.Id), message: arg(P.message) }), notRead),
     bodyLimit: WITH_CHAT_PHOTO,
   },
+  /** Addition: the provider's latest position on the way to one of the owner's scheduled requests. */
+  'request/track': post(profileBody(requestId), Tracking),
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

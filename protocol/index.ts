@@ -1,6 +1,7 @@
 // The contract between the app and the backend; depends on nothing but TypeBox.
 export * from './endpoints.ts';
 export * from './guards.ts';
+export * from './live-job.ts';
 export * from './messages.ts';
 export * from './options.ts';
 export * from './prices.ts';

@@ -231,6 +231,8 @@ export const PROVIDER_ENDPOINTS = {
   'job/list': call(body({}), Type.Array(ProviderJob)),
   /** Reports a won job done: the owner may then rate it. */
   'job/done': call(body({ requestId: arg(Id) }), notRead),
+  /** Addition: the provider's position on the way to a scheduled job won, at most every 5 s. */
+  'job/position': call(body({ requestId: arg(Id), lat: arg(Num), lng: arg(Num) }), notRead),
   /** The provider's conversations with owners, most recent first; `id` is the owner's, `naoLidas` his unread messages. */
   'message/list': call(body({}), Type.Array(Conversation)),
   /** The conversation with the owner `id`; reading it marks the owner's messages read. */

@@ -1,5 +1,6 @@
 // The records that travel between the app and the backend, as TypeBox schemas: the static
 // types serve the app, the JSON schemas the server (reply serialisation, body checks).
+import { JobRecord, ProposalTrust } from './live-job.ts';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ID_MARK } from './guards.ts';
 
@@ -221,6 +222,8 @@ export const Proposal = Type.Object(
     solicitacao: Type.Unknown(),
     valor: Type.Union([Type.Number(), Type.String()]),
     descricao: Type.String(),
+    // addition: rating, distance and arrival time of the provider
+    ...ProposalTrust,
   },
   open,
 );
@@ -254,6 +257,8 @@ export const RequestDetail = Type.Object(
     ),
     profissional: Type.Optional(Type.Object({ nome: Type.String(), phone: Type.String() }, open)),
     propostas: Type.Array(Proposal),
+    // addition: the record of the done job
+    ...JobRecord,
   },
   open,
 );

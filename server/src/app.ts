@@ -15,6 +15,7 @@ import work from './plugins/work.ts';
 import push, { type PushOptions } from './push/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import simulator from './simulator/plugin.ts';
+import liveJob from './plugins/live-job.ts';
 import { lazySerializers } from './lazy-serializers.ts';
 import { loggerOptions, RequestLog } from './logging.ts';
 import type { Settings, TrustProxy } from './settings.ts';
@@ -66,6 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(rateLimits);
   await registerRoutes(app);
   await app.register(simulator);
+  await app.register(liveJob);
   await app.register(push, options.push ?? {});
   if (options.extraRoutes) await app.register(options.extraRoutes);
   await registerStatic(app, settings);

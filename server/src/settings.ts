@@ -39,6 +39,8 @@ export interface Settings {
   hashThreads?: number;
   /** Password checks that may wait for a thread; more are answered "tente novamente" (HASH_QUEUE, 64). */
   hashQueue?: number;
+  /** A waiting request with no accepted proposal closes after this many minutes (REQUEST_EXPIRY_MINUTES, 1440). */
+  requestExpiryMinutes?: number;
   /** request/notify waits this long after the request or its last notification; unset: a minute. */
   notifyIntervalMs?: number;
   /** Firebase service-account JSON file for phone notifications; unset: phones get none. */
@@ -303,5 +305,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: parseToken('METRICS_TOKEN', env.METRICS_TOKEN),
     shutdownTimeoutMs: parseWhole('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 0, 3_600_000),
     requestsPerMinute: parseWhole('REQUESTS_PER_MINUTE', env.REQUESTS_PER_MINUTE, 1, 1_000_000),
+    requestExpiryMinutes: parseWhole('REQUEST_EXPIRY_MINUTES', env.REQUEST_EXPIRY_MINUTES, 1, 525_600),
   };
 }

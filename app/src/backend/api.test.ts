@@ -63,8 +63,8 @@ describe('backend protocol', () => {
     expect(ctx.platform.toasts).toEqual(toast === null ? [] : [{ text: toast, ms }]);
   });
 
-  it("has the protocol's 24 endpoints and the backend's logout, each with one method", () => {
-    expect(Object.keys(ENDPOINTS)).toHaveLength(25);
+  it("has the protocol's 24 endpoints, the backend's logout and the live job's track, each with one method", () => {
+    expect(Object.keys(ENDPOINTS)).toHaveLength(26);
     const gets = Object.entries(ENDPOINTS).filter(([, e]) => e.method === 'GET');
     expect(gets.map(([n]) => n)).toEqual(['service/list']);
   });

@@ -91,6 +91,8 @@ export const OUTCOMES = {
   'message/list': quiet({ overlay: 'first' }),
   'message/get': quiet({ overlay: 'first' }),
   'message/add': quiet({ overlay: 'no' }),
+  // addition: read every 10 s by the scheduled detail, which shows a refusal as nothing on the map
+  'request/track': quiet({ overlay: 'no' }),
 } satisfies Record<EndpointName, Outcomes>;
 
 export const ENDPOINTS = Object.fromEntries(

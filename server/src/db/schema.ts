@@ -181,6 +181,19 @@ export interface RequestsTable {
   notified_at: number | null;
   /** when the provider reported the job done */
   realized_at: number | null;
+  /** closed by the system: no proposal was accepted in time */
+  expired_at: number | null;
+}
+
+/** The latest position of the provider on the way to a scheduled job; overwritten, no history. */
+export interface JobPositionsTable {
+  request_id: number;
+  provider_id: number;
+  lat: number;
+  lng: number;
+  updated_at: number;
+  /** the owner was told the provider arrived */
+  arrived_at: number | null;
 }
 
 /** What a provider has to see: one row per provider and event. */
@@ -323,6 +336,7 @@ export interface DB {
   notifications: NotificationsTable;
   proposals: ProposalsTable;
   ratings: RatingsTable;
+  job_positions: JobPositionsTable;
   provider_sessions: ProviderSessionsTable;
   provider_password_resets: ProviderPasswordResetsTable;
   provider_push_registrations: ProviderPushRegistrationsTable;

@@ -13,6 +13,8 @@ export interface DomainEvents {
   'proposal.created': { ownerId: number; requestId: number; providerId: number; proposalId: number };
   'proposal.accepted': { ownerId: number; requestId: number; providerId: number; proposalId: number };
   'message.created': { ownerId: number; providerId: number; from: 'owner' | 'provider'; messageId: number };
+  /** the provider's position came within reach of the owner's point (told once per job) */
+  'job.arrived': { ownerId: number; requestId: number; providerId: number };
   /** request/notify reached these providers again (new ones included) */
   'request.notified': { ownerId: number; requestId: number; providerIds: number[] };
 }

@@ -114,6 +114,8 @@ export async function notifiedRequests(db: Kysely<DB>, providerId: number): Prom
   const at = await providerPosition(db, providerId);
   const rows = await requestRows(db)
     .where('r.id', 'in', notifiedTo(db, providerId))
+    // a request that expired is off the providers' lists
+    .where('r.expired_at', 'is', null)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(PROVIDER_LIST_LIMIT)

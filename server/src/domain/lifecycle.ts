@@ -4,7 +4,7 @@
  * "accepted" is a key the app knows but this backend never produces: accepting a proposal
  * fixes the provider, the price and the contact at once, which is what "scheduled" shows
  * (the app itself switches to "scheduled" on accepting). No transition leads to it or
- * leaves it. No transition belongs to the system either: requests do not expire.
+ * leaves it. The system's one step: a request nobody's proposal was accepted for expires.
  */
 
 import { isStatus, STATUSES, type Status } from '../../../protocol/status.ts';
@@ -14,7 +14,7 @@ export { isStatus, STATUSES, type Status };
 
 export type Actor = 'owner' | 'provider' | 'system';
 
-export type Action = 'accept' | 'cancel' | 'done' | 'rate';
+export type Action = 'accept' | 'cancel' | 'done' | 'rate' | 'expire';
 
 export interface Transition {
   from: Status;
@@ -26,6 +26,7 @@ export interface Transition {
 export const TRANSITIONS: readonly Transition[] = [
   { from: 'waiting', action: 'accept', to: 'scheduled', by: 'owner' },
   { from: 'waiting', action: 'cancel', to: 'cancel', by: 'owner' },
+  { from: 'waiting', action: 'expire', to: 'cancel', by: 'system' },
   { from: 'scheduled', action: 'done', to: 'realized', by: 'provider' },
   { from: 'realized', action: 'rate', to: 'complete', by: 'owner' },
 ];
@@ -52,6 +53,7 @@ export function refusal(action: Action | 'propose' | 'notify', status: string): 
     case 'propose':
     case 'notify':
       return 'Esta solicitação não está mais aguardando propostas.';
+    case 'expire':
     case 'cancel':
       return status === 'scheduled'
         ? 'Esta solicitação já tem uma proposta aceita e não pode mais ser cancelada.'

@@ -6,6 +6,7 @@ import { isUniqueViolation } from './accounts.ts';
 import { runCompiled } from './compiled.ts';
 import { ApiError } from './errors.ts';
 import { idOf } from './validate.ts';
+import { trustOf } from './trust.ts';
 import { fromStatuses, next, refusal, TAKES_PROPOSALS } from './lifecycle.ts';
 import { formatPrice, parsePrice } from './price.ts';
 
@@ -50,6 +51,10 @@ export interface ProposalRecord {
   solicitacao: { id: number };
   valor: string;
   descricao: string;
+  avaliacao_media: number;
+  avaliacoes: number;
+  distancia_km: number;
+  tempo_chegada_min?: number;
 }
 
 /**
@@ -66,6 +71,8 @@ export const PROPOSAL_COLUMNS = [
   'pr.img as pr_img',
   'pr.rating as pr_rating',
   'pr.rating_total as pr_rating_total',
+  'pr.lat as pr_lat',
+  'pr.lng as pr_lng',
 ] as const;
 
 interface ProposalColumns {
@@ -77,10 +84,22 @@ interface ProposalColumns {
   pr_img: string | null;
   pr_rating: number | null;
   pr_rating_total: number | null;
+  pr_lat: number | null;
+  pr_lng: number | null;
+}
+
+/** The request the proposals are for: its service and place, for the rows' distance and arrival time. */
+export interface ProposalPlace {
+  servico_url: string;
+  origem_lat: number;
+  origem_lng: number;
 }
 
 /** The records of the rows' proposals; a row without one (a request with none) gives none. */
-export function proposalRecords(rows: readonly ProposalColumns[], requestId: number): ProposalRecord[] {
+export function proposalRecords(
+  rows: readonly (ProposalColumns & ProposalPlace)[],
+  requestId: number,
+): ProposalRecord[] {
   const list: ProposalRecord[] = [];
   for (const r of rows) {
     if (r.p_id === null || r.pr_id === null) continue;
@@ -96,6 +115,11 @@ export function proposalRecords(rows: readonly ProposalColumns[], requestId: num
       solicitacao: { id: requestId },
       valor: formatPrice(r.p_valor!),
       descricao: r.p_descricao!,
+      ...trustOf(
+        r.servico_url,
+        { lat: r.origem_lat, lng: r.origem_lng },
+        { lat: r.pr_lat!, lng: r.pr_lng!, rating: r.pr_rating!, ratingTotal: r.pr_rating_total! },
+      ),
     });
   }
   return list;
@@ -119,7 +143,9 @@ export async function listProposals(
         join.onRef('p.request_id', '=', 'r.id').on('p.withdrawn_at', 'is', null),
       )
       .leftJoin('providers as pr', 'pr.id', 'p.provider_id')
+      .innerJoin('services as s', 's.id', 'r.service_id')
       .select(PROPOSAL_COLUMNS)
+      .select(['s.url as servico_url', 'r.origem_lat', 'r.origem_lng'])
       .where('r.id', '=', requestId)
       .where('r.user_id', '=', owner)
       .orderBy('p.created_at')

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { distanceM, formatDistance } from '../geo/distance.ts';
 import { nearbyProviders } from '../geo/nearby.ts';
-import { paymentName, placeName, problemName } from '../../../protocol/index.ts';
+import { LIVE_JOB_TEXTS, paymentName, placeName, problemName } from '../../../protocol/index.ts';
 import { runCompiled } from './compiled.ts';
 import { formatDateTime, formatSchedule } from './display.ts';
 import { descricaoStatus, fromStatuses, next, refusal, TAKES_PROPOSALS, type Action } from './lifecycle.ts';
@@ -38,13 +38,17 @@ export interface RequestSummary {
   codigo: string;
 }
 
+/** The status as shown; a request the system closed says why. */
+const statusText = (r: { status: string; expired_at: number | null }) =>
+  r.expired_at !== null ? LIVE_JOB_TEXTS.expired : descricaoStatus(r.status);
+
 /** The owner's requests, newest first. */
 export async function listRequests(db: Kysely<DB>, owner: number): Promise<RequestSummary[]> {
   const rows = await runCompiled(db, 'owner requests', [owner], () =>
     db
       .selectFrom('requests as r')
       .innerJoin('services as s', 's.id', 'r.service_id')
-      .select(['r.id', 'r.status', 'r.codigo', 'r.created_at', 's.nome', 's.url'])
+      .select(['r.id', 'r.status', 'r.codigo', 'r.created_at', 'r.expired_at', 's.nome', 's.url'])
       .where('r.user_id', '=', owner)
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc'),
@@ -54,7 +58,7 @@ export async function listRequests(db: Kysely<DB>, owner: number): Promise<Reque
     icone: icone(r.url),
     servico: r.nome,
     status: r.status,
-    descricaoStatus: descricaoStatus(r.status),
+    descricaoStatus: statusText(r),
     data_cadastro: formatDateTime(r.created_at),
     codigo: r.codigo,
   }));
@@ -85,6 +89,8 @@ export function requestRows(db: Kysely<DB>) {
       'r.agendamento',
       'r.descricao',
       'r.accepted_proposal_id',
+      'r.expired_at',
+      'r.realized_at',
       's.nome as servico',
       's.url as servico_url',
       'v.id as veiculo_id',
@@ -114,7 +120,7 @@ export function detailLines(r: RequestRow) {
     servico: r.servico,
     servico_url: r.servico_url,
     status: r.status,
-    descricaoStatus: descricaoStatus(r.status),
+    descricaoStatus: statusText(r),
     data_cadastro: formatDateTime(r.created_at),
     descricao: r.descricao ?? '',
     distancia_entre: trip === null ? '' : formatDistance(trip * 1000),
@@ -155,6 +161,8 @@ export interface RequestDetail extends ReturnType<typeof detailLines> {
   proposta?: { id: number; valor: string; descricao: string; profissional_id: number };
   profissional?: { id: number; nome: string; phone: string; img: string };
   propostas: ProposalRecord[];
+  avaliacao?: { rate: number; comment: string };
+  data_realizacao?: string;
 }
 
 /**
@@ -172,7 +180,10 @@ export async function requestDetail(db: Kysely<DB>, owner: number, rawId: unknow
         join.onRef('p.request_id', '=', 'r.id').on('p.withdrawn_at', 'is', null),
       )
       .leftJoin('providers as pr', 'pr.id', 'p.provider_id')
+      .leftJoin('ratings as rt', 'rt.request_id', 'r.id')
       .select([
+        'rt.rate as rt_rate',
+        'rt.comment as rt_comment',
         'won.valor_centavos as won_valor',
         'won.descricao as won_descricao',
         'wp.id as wp_id',
@@ -204,6 +215,9 @@ export async function requestDetail(db: Kysely<DB>, owner: number, rawId: unknow
     };
     detail.profissional = { id: row.wp_id, nome: row.wp_nome!, phone: row.wp_telefone!, img: row.wp_img! };
   }
+  // the record of the job: when it was done and, once complete, the owner's rating
+  if (row.realized_at !== null) detail.data_realizacao = formatDateTime(Number(row.realized_at));
+  if (row.rt_rate !== null) detail.avaliacao = { rate: row.rt_rate, comment: row.rt_comment ?? '' };
   return detail;
 }
 

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { EventBus } from '../domain/events.ts';
+import { LIVE_JOB_TEXTS } from '../../../protocol/index.ts';
 
 export const PUSH_TEXTS = {
   proposal: 'Você recebeu uma nova proposta para o seu pedido.',
@@ -39,9 +40,18 @@ export function notifyOwners(events: EventBus, db: Kysely<DB>, notify: Notify): 
       });
     }),
     events.on('request.status', (e) => {
+      if (e.by === 'system' && e.status === 'cancel')
+        return notify(e.ownerId, {
+          message: LIVE_JOB_TEXTS.expiredPush,
+          link: 'request',
+          idLink: e.requestId,
+        });
       if (e.status !== 'realized' || e.by === 'owner') return;
       return notify(e.ownerId, { message: PUSH_TEXTS.realized, link: 'request', idLink: e.requestId });
     }),
+    events.on('job.arrived', (e) =>
+      notify(e.ownerId, { message: LIVE_JOB_TEXTS.arrivedPush, link: 'request', idLink: e.requestId }),
+    ),
   ];
   return () => off.forEach((f) => f());
 }

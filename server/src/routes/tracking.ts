@@ -1,3 +1,4 @@
+import { trackRequest } from '../domain/live-job.ts';
 import { acceptProposal, listProposals } from '../domain/proposals.ts';
 import {
   cancelRequest,
@@ -27,6 +28,7 @@ export const trackingRoutes = {
     );
     return '';
   },
+  'request/track': ({ owner, profile, deps }) => trackRequest(deps.db, owner, profile.solicitacao),
   'proposal/list': ({ owner, profile, deps }) => listProposals(deps.db, owner, profile.solicitacao),
   'proposal/accept': async ({ owner, profile, body, deps }) => {
     await acceptProposal(deps, owner, profile.solicitacao, body.id);

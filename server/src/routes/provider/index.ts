@@ -1,3 +1,4 @@
+import { recordPosition } from '../../domain/live-job.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   SESSION_EXPIRED,
@@ -111,6 +112,10 @@ function providerRoutes(): ProviderRouteTable {
     'job/list': ({ provider, deps }) => wonJobs(deps.db, provider),
     'job/done': async ({ provider, body, deps }) => {
       await reportDone(deps, provider, body.requestId);
+      return '';
+    },
+    'job/position': async ({ provider, body, deps }) => {
+      await recordPosition(deps, provider, body);
       return '';
     },
     'message/list': ({ provider, deps }) => providerConversations(deps.db, provider),
