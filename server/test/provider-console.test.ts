@@ -266,6 +266,18 @@ describe('chat from a request', () => {
       (await providerPost(t, 'message/add', { id: seen.cliente_id, message: 'Posso ajudar?' }, p.token))
         .status,
     ).toBe('OK');
+    // the provider's list does not name the owner for writing first: only the owner's answer or a job does
+    const conversations = async () =>
+      ((await providerPost(t, 'message/list', {}, p.token)).msg as { id: number; name: string }[]).find(
+        (c) => c.id === owner.id,
+      );
+    expect(await conversations()).toMatchObject({ name: 'Cliente', avatar: '' });
+    await t.post(
+      'message/add',
+      { userProfile: { ...owner.profile, message_id: p.id, message: 'Pode sim' } },
+      { token: owner.token },
+    );
+    expect(await conversations()).toMatchObject({ name: owner.profile.nome });
     const stranger = await addProvider(t, { km: 40 });
     expect((await providerPost(t, 'message/add', { id: owner.id, message: 'Oi' }, stranger.token)).msg).toBe(
       'Conversa não encontrada.',

@@ -374,16 +374,56 @@ export async function ownerConversations(db: Kysely<DB>, ownerId: number): Promi
 }
 
 /** The provider's conversations, most recent activity first, with the owners' messages not read yet. */
+/** How a provider's list names an owner who has neither written to him nor given him a job. */
+export const UNNAMED_OWNER = 'Cliente';
+
+/**
+ * The provider's conversations, most recent activity first, with the owners' messages not read yet.
+ * An owner is named (and pictured) once he wrote in the conversation or accepted one of the
+ * provider's proposals: a provider who wrote first about a request knows no more than its request.
+ */
 export async function providerConversations(db: Kysely<DB>, providerId: number): Promise<Conversation[]> {
   const rows = await db
     .selectFrom('conversations as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['u.id', 'u.nome', 'u.img', 'c.provider_unread'])
+    .select((eb) => [
+      'u.id',
+      'u.nome',
+      'u.img',
+      'c.provider_unread',
+      eb
+        .or([
+          eb.exists(
+            eb
+              .selectFrom('messages as m')
+              .select('m.id')
+              .whereRef('m.conversation_id', '=', 'c.id')
+              .where('m.from_owner', '=', 1),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('requests as r')
+              .innerJoin('proposals as p', 'p.id', 'r.accepted_proposal_id')
+              .select('r.id')
+              .whereRef('r.user_id', '=', 'u.id')
+              .where('p.provider_id', '=', providerId),
+          ),
+        ])
+        .as('known'),
+    ])
     .where('c.provider_id', '=', providerId)
     .orderBy('c.last_at', 'desc')
     .orderBy('c.id', 'desc')
     .execute();
-  return rows.map((r) => ({ id: r.id, name: r.nome, avatar: r.img ?? '', naoLidas: r.provider_unread }));
+  return rows.map((r) => {
+    const known = Boolean(r.known);
+    return {
+      id: r.id,
+      name: known ? r.nome : UNNAMED_OWNER,
+      avatar: known ? (r.img ?? '') : '',
+      naoLidas: r.provider_unread,
+    };
+  });
 }
 
 /**
