@@ -235,11 +235,13 @@ describe('request detail', () => {
       await ctrl.cancelRequest();
       await ctrl.notifyRequest();
       await ctrl.aceitarProposta(proposal(31, 50));
-      expect(platform.confirms).toEqual([CONFIRM_CANCEL, CONFIRM_NOTIFY, CONFIRM_ACCEPT]);
+      // the accept popup keeps its words and names the provider and the price on a second line
+      const accept = { ...CONFIRM_ACCEPT, message: 'Deseja aceitar esta proposta?\nPrestador 3 · R$ 50' };
+      expect(platform.confirms).toEqual([CONFIRM_CANCEL, CONFIRM_NOTIFY, accept]);
       expect(platform.confirms.map((c) => [c.title, c.message])).toEqual([
         ['Aviso', 'Deseja cancelar esta solicitação?'],
         ['Aviso', 'Deseja notificar os fornecedores desta solicitação?'],
-        ['Confirmação', 'Deseja aceitar esta proposta?'],
+        ['Confirmação', accept.message],
       ]);
       expect(ctrl.block).toBe('waiting');
       expect(calls()).toEqual(['request/get', 'proposal/list']);

@@ -6,6 +6,8 @@ import type { ConfirmOptions } from '../../../client/platform/ports';
 import { headerStyle, MOBILE_SERVICES, type Proposal, type RequestDetail } from './tracking';
 import { routeLink } from '../../../client/places/routeLink';
 import { descricaoStatus } from '../../../protocol/status.ts';
+import { jobRecord, trustLine, type RecordLine } from './jobLines';
+import { LiveJob } from './LiveJob';
 
 export const POLL_MS = 10_000;
 export const RATING_SENT = 'A avaliação foi enviada.';
@@ -51,6 +53,9 @@ const EMPTY: RequestDetail = {};
 export class RequestCtrl extends Ctrl<AppContext> {
   readonly rating: { rate: number; max: number; comment: string; requestId: string };
   readonly view = reactive({ sendingRating: false });
+  /** The scheduled request's map, once its block is drawn; `liveView` is what the view shows of it. */
+  private live: LiveJob | null = null;
+  readonly liveView = LiveJob.newView();
 
   constructor(
     ctx: AppContext,
@@ -164,6 +169,29 @@ export class RequestCtrl extends Ctrl<AppContext> {
     return 'R$ ' + shown(proposal.valor);
   }
 
+  /** Rating, distance and arrival time under the provider's name, when the backend sends them. */
+  trust(proposal: Proposal): string | null {
+    return trustLine(proposal);
+  }
+
+  /** The record of the completed job, as far as the backend sends it. */
+  get record(): RecordLine[] {
+    return this.detail ? jobRecord(this.detail) : [];
+  }
+
+  /**
+   * The scheduled block's map: drawn in `element`, read every 10 s within this screen's scope.
+   * Shown only once the backend answers a position.
+   */
+  liveJob(element: HTMLElement | null): void {
+    if (this.scope.disposed || this.block !== 'scheduled') return;
+    if (!this.live) {
+      this.live = new LiveJob(this.ctx, this.scope, this.requestId, () => this.detail, this.liveView);
+      this.live.start();
+    }
+    if (element) this.live.attach(element);
+  }
+
   /** Fetches this request's proposals. */
   checkPropostas(): void {
     if (this.scope.disposed) return;
@@ -182,7 +210,12 @@ export class RequestCtrl extends Ctrl<AppContext> {
   }
 
   async aceitarProposta(proposal: Proposal): Promise<void> {
-    if (!(await this.ctx.platform.popups.confirm(CONFIRM_ACCEPT))) return;
+    // the words stay; the provider and the price follow on a second line
+    const nome = proposal.profissional?.nome;
+    const message = nome
+      ? `${CONFIRM_ACCEPT.message}\n${nome} · ${this.price(proposal)}`
+      : CONFIRM_ACCEPT.message;
+    if (!(await this.ctx.platform.popups.confirm({ ...CONFIRM_ACCEPT, message }))) return;
     const detail = this.setStatus('scheduled');
     if (detail) {
       // the held detail names no provider yet: without this the price line and the chat would be empty
