@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GeocoderSettings } from './geo/geocoder.ts';
@@ -252,8 +253,18 @@ function parseToken(name: string, value: string | undefined): string | undefined
   return value;
 }
 
+/** The data folder: made at start when missing, refused when something other than a folder is there. */
+function parseDataDir(value: string | undefined): string {
+  const dir = fromRoot(value || 'data');
+  const found = fs.statSync(dir, { throwIfNoEntry: false });
+  // the mail folder lives there: a file in its place would lose every mail, with the app saying sent
+  if (found && !found.isDirectory())
+    throw new SettingsError(`DATA_DIR must name a folder, but ${dir} is a file`);
+  return dir;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = fromRoot(env.DATA_DIR || 'data');
+  const dataDir = parseDataDir(env.DATA_DIR);
   const logLevel = (env.LOG_LEVEL || 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);

@@ -63,4 +63,27 @@ describe('server process', { timeout: 60_000 }, () => {
     expect(await s.exited).toBe(2);
     expect(s.output().err).toContain('PORT');
   });
+
+  it('refuses a DATA_DIR that is a file, also with the database elsewhere: its mail would be lost', async () => {
+    const file = path.join(dir, 'not-a-folder');
+    await fs.writeFile(file, '');
+    const elsewhere = { DATABASE_URL: `sqlite:${path.join(dir, 'elsewhere.sqlite')}` };
+    for (const database of [{} as Record<string, string>, elsewhere]) {
+      const s = start({ PORT: '0', DATA_DIR: file, ...database });
+      expect(await s.exited).toBe(2);
+      expect(s.output().err).toContain(`Invalid setting: DATA_DIR must name a folder, but ${file} is a file`);
+      expect(s.output().out).not.toContain('listening');
+    }
+  });
+
+  it('names the address of a PostgreSQL server it cannot reach, without its password', async () => {
+    const s = start({
+      PORT: '0',
+      DATA_DIR: dir,
+      DATABASE_URL: 'postgres://dono:segredo@127.0.0.1:1/guincho',
+    });
+    expect(await s.exited).toBe(1);
+    expect(s.output().err).toContain('could not connect to the database at 127.0.0.1:1/guincho');
+    expect(s.output().err).not.toContain('segredo');
+  });
 });

@@ -32,6 +32,26 @@ async function oneAtATime(db: Kysely<DB>, dialect: Dialect, work: (db: Kysely<DB
   });
 }
 
+/** The network failures of a first connection: the address is wrong or nothing answers there. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+/** Where a PostgreSQL URL points, without its user and password. */
+function addressOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'the DATABASE_URL address';
+  }
+}
+
 /** Opens the database of the settings, migrates and seeds it; closed last when the app closes. */
 export default fp(
   async (app) => {
@@ -43,6 +63,14 @@ export default fp(
       });
     } catch (error) {
       await database.close();
+      const code = (error as { code?: unknown } | null)?.code;
+      if (app.settings.database.kind === 'postgres' && typeof code === 'string' && UNREACHABLE.has(code)) {
+        const reason = error instanceof Error && error.message ? error.message : code;
+        throw new Error(
+          `could not connect to the database at ${addressOf(app.settings.database.url)} (${reason})`,
+          { cause: error },
+        );
+      }
       throw error;
     }
     const { close: _close, ...open } = database;
