@@ -175,6 +175,28 @@ async function signUp(base: string): Promise<Record<string, unknown>> {
   return body.msg;
 }
 
+/**
+ * Where the owner stands: a little south of the demo provider nearest the city's centre, so the
+ * home's first view (a few streets across) holds a provider's pin as an owner's in a city would.
+ */
+async function ownerPoint(
+  base: string,
+  profile: Record<string, unknown>,
+): Promise<{ lat: number; lng: number }> {
+  const endereco = { lat: SAO_PAULO.lat, lng: SAO_PAULO.lng, logradouro: SAO_PAULO.nome };
+  const res = await fetch(`${base}/fenra/app-data/professional/list`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${String(profile.token)}` },
+    body: JSON.stringify({
+      userProfile: { ...profile, endereco, solicitacao: { raio: 50, servico: { id: '' } } },
+    }),
+  });
+  const body = (await res.json()) as { status: string; msg: { lat: number; lng: number }[] };
+  const nearest = body.status === 'OK' ? body.msg[0] : undefined;
+  if (!nearest) throw new Error(`professional/list: no demo provider around ${SAO_PAULO.nome}`);
+  return { lat: nearest.lat - 0.003, lng: nearest.lng };
+}
+
 /** Marks of one load, in ms from the navigation's start. */
 interface Marks {
   fcp: number;
@@ -212,6 +234,8 @@ interface Site {
   url: string;
   /** the signed-in owner of its own database, for home */
   profile?: Record<string, unknown>;
+  /** where that owner stands */
+  point?: { lat: number; lng: number };
   /** its build has the installed shell's service worker */
   shell?: boolean;
 }
@@ -302,7 +326,7 @@ async function load(
     timezoneId: 'America/Sao_Paulo',
     ignoreHTTPSErrors: true,
     ...((scenario.home || scenario.chain) && {
-      geolocation: { latitude: SAO_PAULO.lat, longitude: SAO_PAULO.lng },
+      geolocation: { latitude: site.point!.lat, longitude: site.point!.lng },
       permissions: ['geolocation'],
       storageState: {
         cookies: [],
@@ -417,7 +441,8 @@ async function main() {
       const server = await startServer(dist, { SIMULATOR: 'off', REGISTRATIONS_PER_HOUR: '100000' });
       servers.push(server);
       const shell = fs.existsSync(path.join(dist, 'sw.js'));
-      return { label, url: server.url, profile: await signUp(server.url), shell };
+      const profile = await signUp(server.url);
+      return { label, url: server.url, profile, point: await ownerPoint(server.url, profile), shell };
     };
     const blankServer = await startServer(blankDist, { SEED_DEMO: 'false' });
     servers.push(blankServer);
@@ -443,7 +468,7 @@ async function main() {
     ];
     const homes = scenarios.filter((s) => s.home);
     console.log(
-      `# First paint (${os.cpus().length} CPUs, Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, owner at ${SAO_PAULO.nome})`,
+      `# First paint (${os.cpus().length} CPUs, Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, owner near a provider at ${SAO_PAULO.nome})`,
     );
     const quick = CONDITIONS[0] ?? { label: 'CPU ×1', rate: 1 };
     // a warm-up load of each, not counted: the servers' first replies and the disk cache of the files
