@@ -118,6 +118,53 @@ describe('demo providers answering', () => {
     expect(await proposalsOf(id)).toHaveLength(made.length);
   });
 
+  it('drive a won tow-truck job to the owner along the route, a position every 10 s, until it arrives', async () => {
+    await startSimulator();
+    const id = await makeRequest(t, owner, await draft(t, { veiculo }));
+    await settle();
+    await clock.advance(PROPOSAL.max);
+    const { id: proposal, provider_id } = await t.app.deps.db
+      .selectFrom('proposals')
+      .select(['id', 'provider_id'])
+      .where('request_id', '=', id)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    expect((await ownerCall(t, owner, 'proposal/accept', id, { id: proposal })).status).toBe('OK');
+    await settle();
+    const track = async () => (await ownerCall(t, owner, 'request/track', id)).msg as Record<string, number>;
+    // the first position goes at once
+    await clock.advance(0);
+    const km = [(await track()).distancia_km];
+    for (let step = 0; step < 3; step++) {
+      await clock.advance(10_000);
+      km.push((await track()).distancia_km);
+    }
+    // 35 km/h: about 0,1 km every 10 s, never further
+    for (let i = 1; i < km.length; i++) {
+      expect(km[i]!).toBeLessThan(km[i - 1]!);
+      expect(km[i - 1]! - km[i]!).toBeLessThanOrEqual(0.15);
+    }
+    const rows = await t.app.deps.db
+      .selectFrom('job_positions')
+      .selectAll()
+      .where('request_id', '=', id)
+      .execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.provider_id).toBe(provider_id);
+    // done before it arrives: the drive ends with the job
+    await clock.advance(DONE.max);
+    await settle();
+    expect(await statusOf(id)).toBe('realized');
+    await clock.advance(10_000);
+    await settle();
+    const drives = await t.app.deps.db
+      .selectFrom('due_jobs')
+      .select('id')
+      .where('kind', '=', 'demo-drive')
+      .execute();
+    expect(drives).toEqual([]);
+  });
+
   it('report a won job done after the done delay, and leave a job won by someone else alone', async () => {
     await startSimulator();
     const id = await makeRequest(t, owner, await draft(t, { veiculo }));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DONE_SENT, JOBS_POLL_MS, JobsCtrl, ratingText } from './JobsCtrl';
+import type { FakeGeolocation } from '../../../client/platform/fake/geolocation';
 import { bodies, consoleContext, erro, job, ok, PROFILE } from '../test-support';
 
 describe('won jobs', () => {
@@ -75,5 +76,56 @@ describe('won jobs', () => {
     [{ rating: 3.3333, ratingTotal: 3 }, '3,3 ★ (3 avaliações)'],
   ])('rating %o reads %s', (profile, text) => {
     expect(ratingText(profile)).toBe(text);
+  });
+});
+
+describe('"A caminho"', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("sends the browser's position every 10 s until switched off or the job is done", async () => {
+    const ctx = consoleContext();
+    const http = ctx.platform.httpFake;
+    const geo = ctx.platform.geolocation as FakeGeolocation;
+    http.reply('job/list', ok([job(5)]));
+    http.reply('account/get', ok(PROFILE));
+    http.reply('job/position', ok(''));
+    const screen = new JobsCtrl(ctx);
+    screen.enter();
+    await vi.advanceTimersByTimeAsync(0);
+    const j = screen.jobs.value[0]!;
+    screen.setOnTheWay(j, true);
+    expect(screen.onTheWay.isOn(j)).toBe(true);
+    geo.succeed({ lat: -23.5, lng: -46.6 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies(ctx, 'job/position')).toEqual([{ requestId: 5, lat: -23.5, lng: -46.6 }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    geo.succeed({ lat: -23.51, lng: -46.6 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies(ctx, 'job/position')).toHaveLength(2);
+
+    // leaving the jobs screen keeps sending: the provider is still on the way
+    screen.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    geo.succeed({ lat: -23.52, lng: -46.6 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bodies(ctx, 'job/position')).toHaveLength(3);
+
+    // the job listed as done: it stops
+    const again = new JobsCtrl(ctx);
+    http.reply('job/list', ok([job(5, { status: 'realized' })]));
+    again.enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.onTheWay.isOn(j)).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(geo.requests).toHaveLength(3);
+
+    // switched on and off
+    again.setOnTheWay(job(6), true);
+    again.setOnTheWay(job(6), false);
+    geo.succeed({ lat: -23.5, lng: -46.6 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bodies(ctx, 'job/position')).toHaveLength(3);
+    again.dispose();
   });
 });

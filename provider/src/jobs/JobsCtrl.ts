@@ -5,6 +5,7 @@ import { routeLinkOn } from '../../../client/places/routeLink';
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { ConsoleContext } from '../core/context';
 import { uniqueById } from '../requests/RequestsCtrl';
+import { onTheWayOf } from './onTheWay';
 
 export const JOBS_POLL_MS = 10_000;
 export const DONE_SENT = 'Serviço informado como realizado. O cliente já pode avaliar.';
@@ -29,11 +30,14 @@ export class JobsCtrl extends Ctrl<ConsoleContext> {
       this.ctx.api.call('account/get', {}, { quiet: true }),
     ]);
     if (current() && account.kind === 'ok') this.ctx.session.save(account.msg);
+    if (jobs.kind === 'ok' && Array.isArray(jobs.msg)) this.onTheWay.sync(jobs.msg);
     return jobs;
   }, uniqueById);
   readonly jobs = this.list.rows;
   readonly loaded = this.list.loaded;
   readonly reporting = shallowRef<string | number | null>(null);
+  /** "A caminho": the jobs whose position goes to the owner. */
+  readonly onTheWay = onTheWayOf(this.ctx);
 
   override enter(): void {
     this.list.start(this.scope, JOBS_POLL_MS, this.ctx.platform.loading);
@@ -62,6 +66,11 @@ export class JobsCtrl extends Ctrl<ConsoleContext> {
     return job.status === 'scheduled';
   }
 
+  /** The "A caminho" switch of a scheduled job. */
+  setOnTheWay(job: ProviderJob, on: boolean): void {
+    this.onTheWay.set(job, on);
+  }
+
   async reportDone(job: ProviderJob): Promise<void> {
     if (this.reporting.value !== null) return;
     const sure = await this.ctx.platform.popups.confirm({
@@ -73,6 +82,7 @@ export class JobsCtrl extends Ctrl<ConsoleContext> {
     const outcome = await this.ctx.api.call('job/done', { requestId: job.id }, { overlay: true });
     this.reporting.value = null;
     if (outcome.kind !== 'ok' || this.scope.disposed) return;
+    this.onTheWay.set(job, false);
     this.ctx.platform.toast.show(DONE_SENT, 3000);
     await this.list.refresh(() => !this.scope.disposed);
   }

@@ -5,7 +5,10 @@ import { makeProposal, type TrackingDeps } from '../domain/proposals.ts';
 import { TAKES_PROPOSALS } from '../domain/lifecycle.ts';
 import { HANDS_OFF_MS, signedInLately } from '../domain/sessions.ts';
 import { delayIn, quote } from './pricing.ts';
-import type { Scheduler } from './scheduler.ts';
+import { realScheduler, type Scheduler } from './scheduler.ts';
+import { driveOf, positionAt, type Drive } from './drive.ts';
+import { recordPosition } from '../domain/live-job.ts';
+import { LIVE_JOB_POLL_MS } from '../../../protocol/index.ts';
 
 export interface DelayRange {
   min: number;
@@ -33,6 +36,7 @@ export interface SimulatorOptions {
 const ANSWER = 'demo-answer';
 const PROPOSE = 'demo-propose';
 const DONE = 'demo-done';
+const DRIVE = 'demo-drive';
 
 /**
  * Demo providers that answer: notified ones make priced proposals a while after a request,
@@ -68,6 +72,7 @@ export class Simulator {
           this.answer(job.request_id!, job.detail ? (JSON.parse(job.detail) as number[]) : undefined),
         ),
         [PROPOSE]: settle((job) => this.propose(job.provider_id!, job.request_id!)),
+        [DRIVE]: settle((job) => this.drive(job)),
         [DONE]: settle(async (job) => {
           // a person at the console reports the job done, not the simulator
           if (await signedInLately(this.deps.db, job.provider_id!)) return;
@@ -87,12 +92,11 @@ export class Simulator {
         this.jobs.schedule(ANSWER, { request_id: e.requestId, detail: JSON.stringify(e.providerIds) }, 0),
       ),
       events.on('proposal.accepted', async (e) => {
-        if (await isDemoProvider(this.deps.db, e.providerId))
-          await this.jobs.schedule(
-            DONE,
-            { request_id: e.requestId, provider_id: e.providerId },
-            delayIn(this.options.doneDelay, this.random),
-          );
+        if (!(await isDemoProvider(this.deps.db, e.providerId))) return;
+        const job = { request_id: e.requestId, provider_id: e.providerId };
+        await this.jobs.schedule(DONE, job, delayIn(this.options.doneDelay, this.random));
+        const drive = await driveOf(this.deps.db, e.requestId, e.providerId, this.now());
+        if (drive) await this.jobs.schedule(DRIVE, { ...job, detail: JSON.stringify(drive) }, 0);
       }),
     );
     this.jobs.start();
@@ -107,6 +111,29 @@ export class Simulator {
   /** Resolves once the work running now, and whatever it made due at once, has finished. */
   async idle(): Promise<void> {
     await this.jobs.idle();
+  }
+
+  private now(): number {
+    return (this.options.scheduler ?? realScheduler).now();
+  }
+
+  /** One step of a demo provider's drive to the owner; the next one planned until it arrives. */
+  private async drive(job: DueJob): Promise<void> {
+    // a person at the console sends the position, not the simulator
+    if (await signedInLately(this.deps.db, job.provider_id!)) return;
+    const drive = JSON.parse(job.detail!) as Drive;
+    const { point, arrived } = positionAt(drive, this.now());
+    // job/position's own checks: a job done or cancelled meanwhile is refused, and the drive ends
+    await recordPosition({ ...this.deps, now: () => this.now() }, job.provider_id!, {
+      requestId: job.request_id,
+      ...point,
+    });
+    if (!arrived)
+      await this.jobs.schedule(
+        DRIVE,
+        { request_id: job.request_id, provider_id: job.provider_id, detail: job.detail },
+        LIVE_JOB_POLL_MS,
+      );
   }
 
   private async answer(requestId: number, only?: readonly number[]): Promise<void> {
