@@ -155,18 +155,25 @@ test.describe('sign-in screens', () => {
     const presented = page.evaluate(
       () =>
         new Promise<void>((resolve) =>
-          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+          document.addEventListener(
+            'ionModalDidPresent',
+            () => {
+              (window as unknown as { presented: boolean }).presented = true;
+              resolve();
+            },
+            { once: true },
+          ),
         ),
     );
     await visiblePage(page).getByRole('button', { name: 'Já tenho conta' }).click();
     const sheet = loginSheet(page);
+    // the slide has begun: the keys go in while it runs
+    await expect(sheet).toHaveClass(/show-modal/);
     await input(sheet, 'password').focus();
     await page.keyboard.type('certa123');
     expect(
-      await page.evaluate(() =>
-        document.querySelector('ion-modal.login-sheet')?.classList.contains('show-modal'),
-      ),
-    ).toBe(true);
+      await page.evaluate(() => (window as unknown as { presented?: boolean }).presented),
+    ).toBeUndefined();
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await presented;
     await page.keyboard.type('4');

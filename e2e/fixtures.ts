@@ -31,6 +31,7 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
   baseURL: async ({ workerServer }, use) => use(workerServer.url),
   // no test reaches the network: map tiles come from a local file, anything else not on loopback fails
   context: async ({ context }, use) => {
+    await context.addInitScript(trackOverlays);
     await context.route(
       (url) => url.protocol.startsWith('http') && !isLoopback(url),
       (route) =>
@@ -45,9 +46,32 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
 export { expect };
 
 /**
+ * Counts the Ionic overlays (sheets, alerts, toasts…) between their "will" and "did" events, in the
+ * page as `__overlaysMoving`: a sheet may start its slide some frames after it was asked for.
+ */
+export function trackOverlays() {
+  const w = window as unknown as { __overlaysMoving: number };
+  w.__overlaysMoving = 0;
+  for (const kind of ['Modal', 'Alert', 'Popover', 'ActionSheet', 'Loading', 'Toast', 'Picker']) {
+    for (const [start, end] of [
+      ['WillPresent', 'DidPresent'],
+      ['WillDismiss', 'DidDismiss'],
+    ]) {
+      document.addEventListener(`ion${kind}${start}`, () => (w.__overlaysMoving += 1), true);
+      document.addEventListener(
+        `ion${kind}${end}`,
+        () => (w.__overlaysMoving = Math.max(0, w.__overlaysMoving - 1)),
+        true,
+      );
+    }
+  }
+}
+
+/**
  * Waits until nothing on the page moves any more: every finite animation and transition (Ionic's
  * sheets and page changes included, shadow DOM too) has finished, two frames after the check was
- * asked for so a change just caused has started. Endless ones (spinners) are left out.
+ * asked for so a change just caused has started, and no Ionic overlay is between its "will" and
+ * "did" events (see `trackOverlays`). Endless ones (spinners) are left out.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -59,11 +83,12 @@ export async function settled(page: Page): Promise<void> {
           (a) =>
             (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity,
         );
+    const overlays = () => (window as unknown as { __overlaysMoving?: number }).__overlaysMoving ?? 0;
     for (;;) {
       await frame();
       await frame();
       const running = moving();
-      if (running.length === 0) return;
+      if (running.length === 0 && overlays() === 0) return;
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     }
   });
