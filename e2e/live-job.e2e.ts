@@ -1,5 +1,7 @@
 // The job after "Sim": the provider on the way with a moving position, the owner's live map and
 // arrival time, then the job done, rated and kept as a record.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect, secondContext, uniqueEmail, visiblePage } from './fixtures';
 import { startServer, type TestServer } from './server';
@@ -26,29 +28,18 @@ test.use({ geolocation: OWNER, permissions: ['geolocation'] });
 const toast = (page: Page, text: string) => expect(page.locator('ion-toast').last()).toContainText(text);
 const field = (scope: Locator, name: string) => scope.locator(`ion-input[data-field="${name}"] input`);
 
-test('the provider on the way: marker and arrival time follow, "O prestador chegou", done, rated, kept', async ({
-  page: owner,
-  browser,
-  baseURL,
-  request,
-}) => {
-  const providerEmail = uniqueEmail('acaminho');
-  const providerName = 'Guincho Ligeiro';
-  const start = north(2);
-  const saved = await request.post('/fenra/provider-api/account/save', {
-    data: {
-      nome: providerName,
-      email: providerEmail,
-      telefone: '(11)97777-6666',
-      senha: 'senha-do-guincho',
-      servico: 'guinchos',
-      lat: start.latitude,
-      lng: start.longitude,
-    },
-  });
-  const { token } = (await saved.json()).msg as { token: string };
+/** Gives the provider of `email` ratings, in the test server's database. */
+function rate(server: TestServer, email: string, rating: number, total: number) {
+  const db = new Database(path.join(server.dataDir, 'app.sqlite'));
+  try {
+    db.prepare('UPDATE providers SET rating = ?, rating_total = ? WHERE email = ?').run(rating, total, email);
+  } finally {
+    db.close();
+  }
+}
 
-  // the owner registers and sends a tow-truck request
+/** The owner registers, sends a tow-truck request and opens its detail; its address and id. */
+async function ownerWithRequest(owner: Page): Promise<{ detailUrl: string; requestId: number }> {
   await owner.clock.install();
   await owner.goto('/app/signin');
   const register = visiblePage(owner);
@@ -80,6 +71,37 @@ test('the provider on the way: marker and arrival time follow, "O prestador cheg
   await expect(owner).toHaveURL(/\/app\/requests\/\d+$/);
   const detailUrl = owner.url();
   const requestId = Number(detailUrl.split('/').pop());
+  return { detailUrl, requestId };
+}
+
+test('the provider on the way: marker and arrival time follow, "O prestador chegou", done, rated, kept', async ({
+  page: owner,
+  browser,
+  baseURL,
+  request,
+  workerServer,
+}) => {
+  test.skip(!!process.env.E2E_DATABASE_URL, 'SQLite only');
+  const providerEmail = uniqueEmail('acaminho');
+  const providerName = 'Guincho Ligeiro';
+  const start = north(2);
+  const saved = await request.post('/fenra/provider-api/account/save', {
+    data: {
+      nome: providerName,
+      email: providerEmail,
+      telefone: '(11)97777-6666',
+      senha: 'senha-do-guincho',
+      servico: 'guinchos',
+      lat: start.latitude,
+      lng: start.longitude,
+    },
+  });
+  const { token } = (await saved.json()).msg as { token: string };
+  // ratings the provider got before
+  rate(workerServer, providerEmail, 4.66, 123);
+
+  // the owner registers and sends a tow-truck request
+  const { detailUrl, requestId } = await ownerWithRequest(owner);
   const detail = visiblePage(owner);
   await expect(detail.getByText('Esta solicitação ainda não recebeu propostas')).toBeVisible();
 
@@ -91,7 +113,7 @@ test('the provider on the way: marker and arrival time follow, "O prestador cheg
   expect((await proposed.json()).status).toBe('OK');
   await owner.clock.fastForward(POLL_MS);
   const row = detail.getByTestId('proposal');
-  await expect(row.getByTestId('proposal-trust')).toHaveText('Novo · 2,0 km · ~3 min');
+  await expect(row.getByTestId('proposal-trust')).toHaveText('★ 4,7 (123) · 2,0 km · ~3 min');
   await detail.getByRole('button', { name: `Aceitar a proposta de ${providerName}` }).click();
   const popup = owner.locator('ion-alert');
   await expect(popup).toContainText('Deseja aceitar esta proposta?');
@@ -164,4 +186,51 @@ test('the provider on the way: marker and arrival time follow, "O prestador cheg
   await expect(record).toContainText('★★★★☆ (4 de 5)');
   await expect(record).toContainText('Chegou rápido.');
   await consoleContext.close();
+});
+
+test("an unanswered request expires on the hand-driven clock and leaves the providers' lists", async ({
+  page: owner,
+  request,
+  workerServer,
+}) => {
+  // the clock is moved in the database itself
+  test.skip(!!process.env.E2E_DATABASE_URL, 'SQLite only');
+  const saved = await request.post('/fenra/provider-api/account/save', {
+    data: {
+      nome: 'Guincho Parado',
+      email: uniqueEmail('parado'),
+      telefone: '(11)97777-5555',
+      senha: 'senha-do-guincho',
+      servico: 'guinchos',
+      lat: OWNER.latitude,
+      lng: OWNER.longitude,
+    },
+  });
+  const { token } = (await saved.json()).msg as { token: string };
+  const listed = async () => {
+    const reply = await request.post('/fenra/provider-api/request/list', {
+      headers: { authorization: `Bearer ${token}` },
+      data: {},
+    });
+    return ((await reply.json()).msg as { id: number }[]).map((r) => r.id);
+  };
+  const { detailUrl, requestId } = await ownerWithRequest(owner);
+  expect(await listed()).toContain(requestId);
+
+  // a day and a minute later: the request and its due job are moved back in time
+  const db = new Database(path.join(workerServer.dataDir, 'app.sqlite'));
+  try {
+    const day = 1441 * 60_000;
+    db.prepare('UPDATE requests SET created_at = created_at - ? WHERE id = ?').run(day, requestId);
+    db.prepare(
+      "UPDATE due_jobs SET due_at = due_at - ? WHERE kind = 'request-expire' AND request_id = ?",
+    ).run(day, requestId);
+  } finally {
+    db.close();
+  }
+  await expect.poll(listed, { timeout: 15_000 }).not.toContain(requestId);
+  await owner.goto(detailUrl);
+  const detail = visiblePage(owner);
+  await expect(detail.getByTestId('request-status')).toHaveText('Expirada: nenhuma proposta aceita');
+  await expect(detail.getByText('Esta solicitação foi cancelada.')).toBeVisible();
 });
