@@ -2,8 +2,17 @@
 // arrival time, then the job done, rated and kept as a record.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Locator, Page } from '@playwright/test';
-import { test as base, expect, secondContext, uniqueEmail, visiblePage } from './fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  secondContext,
+  signUp,
+  storeProfile,
+  towRequest,
+  uniqueEmail,
+  visiblePage,
+} from './fixtures';
 import { startServer, type TestServer } from './server';
 
 // The demo providers stay silent: the console plays the provider.
@@ -26,7 +35,6 @@ const POLL_MS = 10_000;
 test.use({ geolocation: OWNER, permissions: ['geolocation'] });
 
 const toast = (page: Page, text: string) => expect(page.locator('ion-toast').last()).toContainText(text);
-const field = (scope: Locator, name: string) => scope.locator(`ion-input[data-field="${name}"] input`);
 
 /** Gives the provider of `email` ratings, in the test server's database. */
 function rate(server: TestServer, email: string, rating: number, total: number) {
@@ -38,34 +46,15 @@ function rate(server: TestServer, email: string, rating: number, total: number) 
   }
 }
 
-/** The owner registers, sends a tow-truck request and opens its detail; its address and id. */
-async function ownerWithRequest(owner: Page): Promise<{ detailUrl: string; requestId: number }> {
+/** An owner signed in on this browser with a tow-truck request, on its detail; its address and id. */
+async function ownerWithRequest(
+  owner: Page,
+  request: APIRequestContext,
+): Promise<{ detailUrl: string; requestId: number }> {
   await owner.clock.install();
-  await owner.goto('/app/signin');
-  const register = visiblePage(owner);
-  await field(register, 'nome').fill('Rita Andrade');
-  await field(register, 'email').fill(uniqueEmail('dona'));
-  await field(register, 'telefone').pressSequentially('11987654321');
-  await field(register, 'senha').fill('segredo1');
-  await register.getByRole('button', { name: 'Cadastrar' }).click();
-  await expect(owner).toHaveURL(/\/app\/home$/);
-  await visiblePage(owner).getByRole('button', { name: 'Solicitar Serviço' }).click();
-  await owner
-    .locator('ion-modal')
-    .filter({ has: owner.getByText('Selecione o Serviço') })
-    .getByText('Guinchos', { exact: true })
-    .click();
-  const form = owner.locator('ion-modal.request-form');
-  await form.locator('[data-section="vehicle"]').getByRole('button', { name: 'Cadastrar veículo' }).click();
-  const sheet = owner.locator('ion-modal.vehicle-sheet');
-  await sheet.locator('[data-field="nome"] input').fill('Onix');
-  await sheet.locator('[data-field="ano"] input').pressSequentially('2020');
-  await sheet.locator('[data-field="placa"] input').pressSequentially('bra2e19');
-  await sheet.getByRole('button', { name: 'Cadastrar Veículo' }).click();
-  await expect(sheet).toBeHidden();
-  await form.getByRole('button', { name: 'Procurar Prestadores' }).click();
-  await toast(owner, 'A solicitação foi enviada para os prestadores de serviços.');
-
+  const profile = await signUp(request, { nome: 'Rita Andrade', email: uniqueEmail('dona') });
+  await storeProfile(owner, profile);
+  await towRequest(request, profile);
   await owner.goto('/app/requests');
   await visiblePage(owner).getByTestId('request-row').first().click();
   await expect(owner).toHaveURL(/\/app\/requests\/\d+$/);
@@ -101,7 +90,7 @@ test('the provider on the way: marker and arrival time follow, "O prestador cheg
   rate(workerServer, providerEmail, 4.66, 123);
 
   // the owner registers and sends a tow-truck request
-  const { detailUrl, requestId } = await ownerWithRequest(owner);
+  const { detailUrl, requestId } = await ownerWithRequest(owner, request);
   const detail = visiblePage(owner);
   await expect(detail.getByText('Esta solicitação ainda não recebeu propostas')).toBeVisible();
 
@@ -214,7 +203,7 @@ test("an unanswered request expires on the hand-driven clock and leaves the prov
     });
     return ((await reply.json()).msg as { id: number }[]).map((r) => r.id);
   };
-  const { detailUrl, requestId } = await ownerWithRequest(owner);
+  const { detailUrl, requestId } = await ownerWithRequest(owner, request);
   expect(await listed()).toContain(requestId);
 
   // a day and a minute later: the request and its due job are moved back in time
