@@ -1,10 +1,9 @@
 import { cameraOutline, fileTrayFullOutline } from 'ionicons/icons';
 import type { PictureOptions, Platform } from '../platform/ports';
+import { JPEG_DATA_URL_PREFIX } from '../../protocol/messages.ts';
 
 /** The image view of the profile screen's photo. */
 export const USER_PHOTO = 'user-photo';
-
-export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 const PROFILE: Omit<PictureOptions, 'source'> = { quality: 75, width: 150, height: 150, allowEdit: true };
 const CHAT: PictureOptions = { source: 'camera', quality: 60, width: 300, height: 300, allowEdit: true };
@@ -57,7 +56,7 @@ export class PhotoService {
   private async picture(options: PictureOptions): Promise<string | null> {
     try {
       const url = await this.platform.camera.getPicture(options);
-      if (!url.startsWith(JPEG_PREFIX)) throw new Error('a foto não veio como JPEG');
+      if (!url.startsWith(JPEG_DATA_URL_PREFIX)) throw new Error('a foto não veio como JPEG');
       return url;
     } catch (error) {
       this.platform.log.info('foto não obtida', {

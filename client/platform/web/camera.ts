@@ -1,4 +1,5 @@
 import type { Camera, PictureOptions } from '../ports';
+import { JPEG_DATA_URL_PREFIX } from '../../../protocol/messages.ts';
 
 /** The size that fits `width`×`height` within the target box, keeping the aspect; never enlarged. */
 export function fitWithin(
@@ -44,7 +45,7 @@ export async function encodeJpeg(
   g.fillRect(0, 0, size.width, size.height);
   g.drawImage(img, 0, 0, size.width, size.height);
   const url = canvas.toDataURL('image/jpeg', Math.min(100, Math.max(0, options.quality)) / 100);
-  if (!url.startsWith('data:image/jpeg;base64,')) throw new Error('JPEG indisponível');
+  if (!url.startsWith(JPEG_DATA_URL_PREFIX)) throw new Error('JPEG indisponível');
   return url;
 }
 
