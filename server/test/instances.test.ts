@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scratchPostgres } from '../../scripts/lib/scratch-db.mjs';
 import { PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
 import { buildApp } from '../src/app.ts';
+import { createRequest } from '../src/domain/requests.ts';
+import { capCount, throttleKey } from '../src/domain/throttles.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
 import { addProvider, addVehicle, draft } from './tracking-helpers.ts';
@@ -58,6 +60,65 @@ describe('TRUST_PROXY', () => {
   });
 });
 
+describe("a burst of one owner's requests over two instances", () => {
+  const CAP = 5;
+  let a: TestApp;
+  let b: TestApp;
+  beforeAll(async () => {
+    a = await makeTestApp({ settings: { requestsPerMinute: CAP } });
+    b = await makeTestApp({ settings: { database: a.settings.database, requestsPerMinute: CAP } });
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  it('accepts no more than the cap, all at once, and a failed request does not count', async () => {
+    const owner = await registerUser(a);
+    const veiculo = await addVehicle(a, owner);
+    await addProvider(a, { km: 1 });
+    const body = { userProfile: { ...owner.profile, solicitacao: await draft(a, { veiculo }) } };
+    // another owner's vehicle: refused, and not counted against this owner
+    const foreign = await addVehicle(a, await registerUser(a));
+    const failed = await a.post(
+      'request/add',
+      { userProfile: { ...owner.profile, solicitacao: await draft(a, { veiculo: foreign }) } },
+      { token: owner.token },
+    );
+    expect(failed.status).not.toBe('OK');
+    const replies = await Promise.all(
+      Array.from({ length: 4 * CAP }, (_, i) =>
+        (i % 2 ? a : b).post('request/add', body, { token: owner.token }),
+      ),
+    );
+    const accepted = replies.filter((r) => r.status === 'OK');
+    expect(accepted).toHaveLength(CAP);
+    for (const reply of replies.filter((r) => r.status !== 'OK'))
+      expect(reply).toEqual({
+        status: 'falha',
+        msg: expect.stringMatching(/^Muitas tentativas\. Tente novamente em \d+ (segundos?|minutos?)\.$/),
+      });
+    const rows = await a.app.deps.db
+      .selectFrom('requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', owner.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(CAP);
+  });
+
+  it("holds on the server's own connection too (no writer thread, the database searched)", async () => {
+    const owner = await registerUser(a);
+    const veiculo = await addVehicle(a, owner);
+    const solicitacao = await draft(a, { veiculo });
+    const bound = capCount(throttleKey('request-owner', String(owner.id)), 2, 60_000);
+    const results = await Promise.allSettled(
+      Array.from({ length: 6 }, () => createRequest(a.app.deps.db, owner.id, solicitacao, { bound })),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    for (const r of results.filter((r) => r.status === 'rejected'))
+      expect(String((r as PromiseRejectedResult).reason.message)).toMatch(/^Muitas tentativas\./);
+  });
+});
 describe('limits counted in the database, for every instance', () => {
   let a: TestApp;
   let b: TestApp;

@@ -10,12 +10,13 @@ import Database from 'better-sqlite3';
  * @typedef {{ sql: string, parameters: unknown[] }} Statement
  * @typedef {{
  *   key: number,
+ *   bound?: { take: Statement, wait: Statement, now: number, sweep?: Statement },
  *   vehicleCheck?: Statement,
  *   insert: Statement,
  *   notify?: Statement & { requestIdAt: number },
  * }} Job
- * @typedef {{ key: number, id?: number, error?: { code?: string, message: string } }} Answer
- * @typedef {{ file: string, max: number, vehicleGone: string, sizeLimit: number }} Options
+ * @typedef {{ key: number, id?: number, error?: { code?: string, message: string, wait?: number } }} Answer
+ * @typedef {{ file: string, max: number, vehicleGone: string, boundReached: string, sizeLimit: number }} Options
  */
 
 const port = parentPort;
@@ -45,8 +46,8 @@ const prepare = (/** @type {string} */ sql) => {
 
 /** @param {unknown} e */
 const failure = (e) => {
-  const error = /** @type {{ code?: string, message?: string } | undefined} */ (e);
-  return { code: error?.code, message: String(error?.message ?? e) };
+  const error = /** @type {{ code?: string, message?: string, wait?: number } | undefined} */ (e);
+  return { code: error?.code, message: String(error?.message ?? e), wait: error?.wait };
 };
 
 /** @type {Job[]} */
@@ -81,6 +82,19 @@ function drain() {
 
 /** @param {Job} job the new request's id */
 function write(job) {
+  if (job.bound) {
+    const { take, wait, now, sweep } = job.bound;
+    if (!prepare(take.sql).get(...take.parameters)) {
+      const row = /** @type {{ blocked_until: number } | undefined} */ (
+        prepare(wait.sql).get(...wait.parameters)
+      );
+      throw Object.assign(new Error('bound reached'), {
+        code: options.boundReached,
+        wait: Math.max(0, Number(row?.blocked_until ?? 0) - now),
+      });
+    }
+    if (sweep) prepare(sweep.sql).run(...sweep.parameters);
+  }
   if (job.vehicleCheck && !prepare(job.vehicleCheck.sql).get(...job.vehicleCheck.parameters)) {
     throw Object.assign(new Error('vehicle gone'), { code: options.vehicleGone });
   }

@@ -9,6 +9,7 @@ import {
   type Compilable,
   type Insertable,
 } from 'kysely';
+import { oldCounters, takeWithin, type CapCount } from '../domain/throttles.ts';
 import { WAL_SIZE_LIMIT } from './checkpoints.ts';
 import type { DB } from './schema.ts';
 
@@ -22,7 +23,11 @@ export const WRITER_GROUP_MAX = 16;
 /** The error code of a job whose vehicle is not (or no longer) one of the owner's. */
 export const VEHICLE_GONE = 'VEHICLE_GONE';
 
-const COLUMNS = [
+/** The error code of a job refused by its bound; the error's `wait` says for how long. */
+export const BOUND_REACHED = 'BOUND_REACHED';
+
+/** Every column of a request row, in the order the statements name them. */
+export const REQUEST_COLUMNS = [
   'user_id',
   'service_id',
   'vehicle_id',
@@ -96,7 +101,7 @@ const insertRequest = new Template((slot) =>
   compiler
     .insertInto('requests')
     // every column, so that every request is the same statement
-    .values(Object.fromEntries(COLUMNS.map((c) => [c, slot(c)])) as Insertable<DB['requests']>)
+    .values(Object.fromEntries(REQUEST_COLUMNS.map((c) => [c, slot(c)])) as Insertable<DB['requests']>)
     .returning('id'),
 );
 
@@ -108,6 +113,22 @@ const ownVehicle = new Template((slot) =>
     .where('user_id', '=', slot<number>('owner'))
     .where('deleted_at', 'is', null),
 );
+
+const takeBound = new Template((slot) =>
+  takeWithin(compiler, {
+    key: slot('key'),
+    now: slot('now'),
+    stale: slot('stale'),
+    until: slot('until'),
+    cap: slot('cap'),
+  }),
+);
+
+const boundWait = new Template((slot) =>
+  compiler.selectFrom('throttles').select('blocked_until').where('key', '=', slot<string>('key')),
+);
+
+const sweepCounters = new Template((slot) => oldCounters(compiler, slot<number>('before')));
 
 /** One statement per number of providers notified; a provider removed since the search is left out, not an error. */
 const notifyStatements = new Map<number, Template>();
@@ -148,6 +169,8 @@ function notifyProviders(count: number): Template {
 /** What the thread is sent of a job (request-worker.mjs): bound statements, no SQL of its own. */
 interface WorkerJob {
   key: number;
+  /** counted first, in the job's savepoint: no row back means refused */
+  bound?: { take: Statement; wait: Statement; now: number; sweep?: Statement };
   vehicleCheck?: Statement;
   insert: Statement;
   /** `requestIdAt`: the parameter the thread sets to the new request's id */
@@ -155,11 +178,18 @@ interface WorkerJob {
 }
 
 function workerJob(key: number, job: RequestJob): WorkerJob {
-  const { vehicle, providers, row } = job;
+  const { vehicle, providers, row, bound } = job;
   const message: WorkerJob = {
     key,
-    insert: insertRequest.bind(Object.fromEntries(COLUMNS.map((c) => [c, row[c] ?? null]))),
+    insert: insertRequest.bind(Object.fromEntries(REQUEST_COLUMNS.map((c) => [c, row[c] ?? null]))),
   };
+  if (bound)
+    message.bound = {
+      take: takeBound.bind({ ...bound }),
+      wait: boundWait.bind({ key: bound.key }),
+      now: bound.now,
+      sweep: job.sweepBefore === undefined ? undefined : sweepCounters.bind({ before: job.sweepBefore }),
+    };
   if (vehicle) message.vehicleCheck = ownVehicle.bind(vehicle);
   if (providers.length > 0) {
     const template = notifyProviders(providers.length);
@@ -176,6 +206,10 @@ export interface RequestJob {
   providers: number[];
   /** the vehicle the request names, checked as the owner's in the same transaction */
   vehicle?: { id: number; owner: number };
+  /** counted in the request's transaction, the request refused beyond its cap (BOUND_REACHED) */
+  bound?: CapCount;
+  /** with `bound`: the counters nobody touched since then go too */
+  sweepBefore?: number;
 }
 
 export interface RequestWriter {
@@ -189,7 +223,7 @@ export interface RequestWriter {
 interface Answer {
   key: number;
   id?: number;
-  error?: { code?: string; message: string };
+  error?: { code?: string; message: string; wait?: number };
 }
 
 /**
@@ -200,7 +234,13 @@ interface Answer {
  */
 export function startRequestWriter(file: string, max = WRITER_GROUP_MAX): RequestWriter {
   const worker = new Worker(new URL('./request-worker.mjs', import.meta.url), {
-    workerData: { file, max, vehicleGone: VEHICLE_GONE, sizeLimit: WAL_SIZE_LIMIT },
+    workerData: {
+      file,
+      max,
+      vehicleGone: VEHICLE_GONE,
+      boundReached: BOUND_REACHED,
+      sizeLimit: WAL_SIZE_LIMIT,
+    },
   });
   worker.unref();
   const pending = new Map<number, { resolve(id: number): void; reject(error: unknown): void }>();
@@ -218,7 +258,12 @@ export function startRequestWriter(file: string, max = WRITER_GROUP_MAX): Reques
       if (!job) continue;
       pending.delete(answer.key);
       if (answer.error)
-        job.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+        job.reject(
+          Object.assign(new Error(answer.error.message), {
+            code: answer.error.code,
+            wait: answer.error.wait,
+          }),
+        );
       else job.resolve(answer.id!);
     }
     if (pending.size === 0) worker.unref();

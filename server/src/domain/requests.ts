@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/index.ts';
 import type { Dialect } from '../db/index.ts';
 import { groupedWrite } from '../db/write-groups.ts';
-import { VEHICLE_GONE, type RequestWriter } from '../db/request-writer.ts';
+import { BOUND_REACHED, REQUEST_COLUMNS, VEHICLE_GONE, type RequestWriter } from '../db/request-writer.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
 import {
@@ -21,9 +21,19 @@ import {
   type Professional,
 } from '../geo/nearby.ts';
 import type { ServiceCatalogue } from './catalogue.ts';
+import { REFUSED } from './accounts.ts';
 import { ApiError, isBlank, isObject } from './errors.ts';
 import { parseSchedule, type Schedule } from './schedule.ts';
 import { idOf } from './validate.ts';
+import {
+  forgetOld,
+  SWEEP_AGE,
+  SWEEP_CHANCE,
+  takeWithin,
+  tooManyText,
+  waitFor,
+  type CapCount,
+} from './throttles.ts';
 import { ownedVehicle } from './vehicles.ts';
 
 export const DRAFT_MSG = {
@@ -187,6 +197,11 @@ export interface CreateOptions {
   writer?: RequestWriter;
   /** the catalogue held in memory (the server's): no query for the service */
   catalogue?: Pick<ServiceCatalogue, 'byIdentifier' | 'byUrl'>;
+  /**
+   * The owner's bound (requests a minute), counted in the request's own transaction: a request
+   * beyond it is refused with its wait, and a request that fails does not count.
+   */
+  bound?: CapCount;
 }
 
 export interface Created {
@@ -285,6 +300,13 @@ function requestRow(
   };
 }
 
+/** A request refused by its bound; `wait`: for how long. */
+class BoundReached extends Error {
+  constructor(readonly wait: number) {
+    super('bound reached');
+  }
+}
+
 const NOTIFICATION_COLUMNS = ['provider_id', 'request_id', 'kind', 'created_at', 'read_at'] as const;
 
 async function insertRequest(
@@ -297,6 +319,11 @@ async function insertRequest(
   options: CreateOptions,
   searched: NearbyProvider[] | undefined,
 ): Promise<Created> {
+  if (options.bound) {
+    if (!(await takeWithin(trx, options.bound).executeTakeFirst()))
+      throw new BoundReached(await waitFor(trx, options.bound.key, options.bound.now));
+    if (Math.random() < SWEEP_CHANCE) await forgetOld(trx, now - SWEEP_AGE);
+  }
   const vehicleId = await vehicleOf(trx, owner, draft, service);
   const { id } = await trx
     .insertInto('requests')
@@ -364,12 +391,15 @@ async function writeOnThread(
   codigo: string,
   now: number,
   found: NearbyProvider[],
+  bound: CapCount | undefined,
 ): Promise<Created> {
   const vehicleId = namedVehicle(draft, service);
   const id = await writer.write({
     row: requestRow(owner, draft, service, vehicleId, codigo, now),
     providers: found.map((p) => p.id),
     vehicle: vehicleId === null ? undefined : { id: vehicleId, owner },
+    bound,
+    sweepBefore: bound && Math.random() < SWEEP_CHANCE ? now - SWEEP_AGE : undefined,
   });
   return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
 }
@@ -387,13 +417,20 @@ async function insertInOneStatement(
   codigo: string,
   now: number,
   found: NearbyProvider[],
+  bound: CapCount | undefined,
 ): Promise<Created> {
   const vehicleId = await vehicleOf(db, owner, draft, service);
-  const { id } = await db
+  const row = requestRow(owner, draft, service, vehicleId, codigo, now);
+  const written = await db
+    // the owner's count: the request row is made only from the row it returns
+    .with('b', (qb) => (bound ? takeWithin(qb, bound) : qb.selectNoFrom(sql<number>`1`.as('failures'))))
     .with('r', (qb) =>
       qb
         .insertInto('requests')
-        .values(requestRow(owner, draft, service, vehicleId, codigo, now))
+        .columns(REQUEST_COLUMNS)
+        .expression((eb) =>
+          eb.selectFrom('b').select(REQUEST_COLUMNS.map((c) => sql`${row[c] ?? null}`.as(c))),
+        )
         .returning('id'),
     )
     .with('n', (qb) =>
@@ -417,8 +454,10 @@ async function insertInOneStatement(
     )
     .selectFrom('r')
     .select('id')
-    .executeTakeFirstOrThrow();
-  return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
+    .executeTakeFirst();
+  if (!written) throw new BoundReached(await waitFor(db, bound!.key, bound!.now));
+  if (bound && Math.random() < SWEEP_CHANCE) await forgetOld(db, now - SWEEP_AGE);
+  return { id: written.id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
 }
 
 /**
@@ -448,13 +487,25 @@ export async function createRequest(
   for (let attempt = 1; ; attempt++) {
     try {
       if (searched && options.writer?.available && options.dialect !== 'postgres')
-        return await writeOnThread(options.writer, owner, draft, service, codigo(), now, searched);
+        return await writeOnThread(
+          options.writer,
+          owner,
+          draft,
+          service,
+          codigo(),
+          now,
+          searched,
+          options.bound,
+        );
       if (options.dialect === 'postgres' && searched)
-        return await insertInOneStatement(db, owner, draft, service, codigo(), now, searched);
+        return await insertInOneStatement(db, owner, draft, service, codigo(), now, searched, options.bound);
       return await groupedWrite(db, (trx) =>
         insertRequest(trx, owner, draft, service, codigo(), now, options, searched),
       );
     } catch (error) {
+      const e = error as { code?: string; wait?: number };
+      if (error instanceof BoundReached || e?.code === BOUND_REACHED)
+        throw new ApiError(tooManyText(e.wait ?? 0), REFUSED);
       // A code already given to another request: nothing was written, so start over.
       if (attempt < CODE_ATTEMPTS && isCodeClash(error)) continue;
       // the vehicle is not the owner's (any more): removed after PostgreSQL's check, or found

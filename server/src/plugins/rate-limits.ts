@@ -4,11 +4,13 @@ import { configureHashing } from '../auth/password.ts';
 import { REFUSED } from '../domain/accounts.ts';
 import { ApiError, isObject } from '../domain/errors.ts';
 import {
+  capCount,
   clearThrottle,
   recordFailure,
   throttleKey,
   tooManyText,
   waitFor,
+  type CapCount,
   type ThrottlePolicy,
 } from '../domain/throttles.ts';
 import * as valid from '../domain/validate.ts';
@@ -34,8 +36,11 @@ export interface Limits {
   passwordRequests: (req: FastifyRequest, email?: string) => Promise<void>;
   /** Browsers asking the push relay for an id, per client address. */
   pushRegistration(req: FastifyRequest): Promise<void>;
-  /** request/add of one owner, refused beyond REQUESTS_PER_MINUTE. */
-  newRequest(ownerId: number): Promise<void>;
+  /**
+   * request/add of one owner, at most REQUESTS_PER_MINUTE: the count the request's own write
+   * makes (createRequest's `bound`), so that it costs no transaction of its own.
+   */
+  newRequest(ownerId: number): CapCount;
 }
 
 declare module 'fastify' {
@@ -98,7 +103,6 @@ export default fp(
     const take = async (key: string, cap: number, policy: ThrottlePolicy) =>
       (await waitFor(db, key)) === 0 && (await recordFailure(db, key, policy)) <= cap;
     const requestsPerMinute = app.settings.requestsPerMinute ?? 30;
-    const requestsOfOwner = capped(requestsPerMinute, MINUTE);
     const pushPerMinute = app.settings.pushRegistrationsPerMinute ?? 30;
     const pushOfAddress = capped(pushPerMinute, MINUTE);
     app.decorate('limits', {
@@ -140,12 +144,8 @@ export default fp(
         if (!(await take(throttleKey('push-address', req.ip), pushPerMinute, pushOfAddress)))
           throw new ApiError(TOO_MANY, 'erro');
       },
-      async newRequest(ownerId) {
-        const key = throttleKey('request-owner', String(ownerId));
-        refuse(await waitFor(db, key));
-        if ((await recordFailure(db, key, requestsOfOwner)) > requestsPerMinute)
-          refuse(await waitFor(db, key));
-      },
+      newRequest: (ownerId) =>
+        capCount(throttleKey('request-owner', String(ownerId)), requestsPerMinute, MINUTE),
     } satisfies Limits);
   },
   { name: 'limits', dependencies: ['deps'] },
