@@ -26,8 +26,7 @@ export const VEHICLE_GONE = 'VEHICLE_GONE';
 /** The error code of a job refused by its bound; the error's `wait` says for how long. */
 export const BOUND_REACHED = 'BOUND_REACHED';
 
-/** Every column of a request row, in the order the statements name them. */
-export const REQUEST_COLUMNS = [
+const COLUMNS = [
   'user_id',
   'service_id',
   'vehicle_id',
@@ -101,7 +100,7 @@ const insertRequest = new Template((slot) =>
   compiler
     .insertInto('requests')
     // every column, so that every request is the same statement
-    .values(Object.fromEntries(REQUEST_COLUMNS.map((c) => [c, slot(c)])) as Insertable<DB['requests']>)
+    .values(Object.fromEntries(COLUMNS.map((c) => [c, slot(c)])) as Insertable<DB['requests']>)
     .returning('id'),
 );
 
@@ -181,7 +180,7 @@ function workerJob(key: number, job: RequestJob): WorkerJob {
   const { vehicle, providers, row, bound } = job;
   const message: WorkerJob = {
     key,
-    insert: insertRequest.bind(Object.fromEntries(REQUEST_COLUMNS.map((c) => [c, row[c] ?? null]))),
+    insert: insertRequest.bind(Object.fromEntries(COLUMNS.map((c) => [c, row[c] ?? null]))),
   };
   if (bound)
     message.bound = {

@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/index.ts';
 import type { Dialect } from '../db/index.ts';
 import { groupedWrite } from '../db/write-groups.ts';
-import { BOUND_REACHED, REQUEST_COLUMNS, VEHICLE_GONE, type RequestWriter } from '../db/request-writer.ts';
+import { BOUND_REACHED, VEHICLE_GONE, type RequestWriter } from '../db/request-writer.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
 import {
@@ -27,6 +27,7 @@ import { parseSchedule, type Schedule } from './schedule.ts';
 import { idOf } from './validate.ts';
 import {
   forgetOld,
+  giveBack,
   SWEEP_AGE,
   SWEEP_CHANCE,
   takeWithin,
@@ -420,17 +421,37 @@ async function insertInOneStatement(
   bound: CapCount | undefined,
 ): Promise<Created> {
   const vehicleId = await vehicleOf(db, owner, draft, service);
-  const row = requestRow(owner, draft, service, vehicleId, codigo, now);
-  const written = await db
-    // the owner's count: the request row is made only from the row it returns
-    .with('b', (qb) => (bound ? takeWithin(qb, bound) : qb.selectNoFrom(sql<number>`1`.as('failures'))))
+  if (bound) {
+    // Counted in a statement of its own: in the request's, the counter's row would stay locked
+    // while its notifications are written, and one owner's requests would queue behind it.
+    if (!(await takeWithin(db, bound).executeTakeFirst()))
+      throw new BoundReached(await waitFor(db, bound.key, bound.now));
+    if (Math.random() < SWEEP_CHANCE) await forgetOld(db, now - SWEEP_AGE);
+  }
+  try {
+    return await insertRequestAndNotify(db, owner, draft, service, vehicleId, codigo, now, found);
+  } catch (error) {
+    // a request that fails does not count
+    if (bound) await giveBack(db, bound);
+    throw error;
+  }
+}
+
+async function insertRequestAndNotify(
+  db: Kysely<DB>,
+  owner: number,
+  draft: Draft,
+  service: Service,
+  vehicleId: number | null,
+  codigo: string,
+  now: number,
+  found: NearbyProvider[],
+): Promise<Created> {
+  const { id } = await db
     .with('r', (qb) =>
       qb
         .insertInto('requests')
-        .columns(REQUEST_COLUMNS)
-        .expression((eb) =>
-          eb.selectFrom('b').select(REQUEST_COLUMNS.map((c) => sql`${row[c] ?? null}`.as(c))),
-        )
+        .values(requestRow(owner, draft, service, vehicleId, codigo, now))
         .returning('id'),
     )
     .with('n', (qb) =>
@@ -454,10 +475,8 @@ async function insertInOneStatement(
     )
     .selectFrom('r')
     .select('id')
-    .executeTakeFirst();
-  if (!written) throw new BoundReached(await waitFor(db, bound!.key, bound!.now));
-  if (bound && Math.random() < SWEEP_CHANCE) await forgetOld(db, now - SWEEP_AGE);
-  return { id: written.id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
+    .executeTakeFirstOrThrow();
+  return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
 }
 
 /**

@@ -117,6 +117,20 @@ export async function clearThrottle(db: Kysely<DB>, key: string): Promise<void> 
   await db.deleteFrom('throttles').where('key', '=', key).execute();
 }
 
+/** Undoes a count `takeWithin` made, and the wait it started, when its window still runs. */
+export async function giveBack(db: Kysely<DB>, v: CapCount): Promise<void> {
+  await db
+    .updateTable('throttles')
+    .set({
+      failures: sql<number>`failures - 1`,
+      blocked_until: sql<number>`case when failures - 1 >= ${v.cap} then blocked_until else 0 end`,
+    })
+    .where('key', '=', v.key)
+    .where('first_at', '>=', v.stale)
+    .where('failures', '>', 0)
+    .execute();
+}
+
 /** The counters nobody touched since `before`. */
 export const oldCounters = (db: QueryCreator<DB>, before: number) =>
   db.deleteFrom('throttles').where('last_at', '<', before).where('blocked_until', '<', before);
