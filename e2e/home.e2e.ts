@@ -257,8 +257,11 @@ test.describe('home map with the position granted', () => {
     request,
   }) => {
     await signedIn(page, request);
+    const calls = recordCalls(page);
     const home = await openHome(page);
     await expect(marker(home, 'user')).toHaveCount(1);
+    // start-up's profile reload served the first entry: the home did not ask again
+    expect(calls.filter((c) => c === 'user/get')).toHaveLength(1);
     await home.getByRole('link', { name: 'FAVORITOS' }).click();
     await expect(page).toHaveURL(/\/app\/favorites$/);
     // back once the forward transition has ended (the router drops a back taken in its midst)
@@ -271,6 +274,7 @@ test.describe('home map with the position granted', () => {
     await expect(again.locator('.leaflet-container')).toHaveCount(1);
     await expect(marker(again, 'user')).toHaveCount(1);
     await expect(again.getByTestId('home-footer')).toBeVisible();
+    expect(calls.filter((c) => c === 'user/get')).toHaveLength(2);
   });
 
   test('"Solicitar Serviço" opens the sheet with the five services', async ({ page, request }) => {

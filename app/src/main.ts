@@ -12,12 +12,11 @@ import '@ionic/vue/css/display.css';
 import '../../client/theme.css';
 
 import App from './App.vue';
-import { routes, startupRouted, warmScreen } from './core/routes';
+import { onFirstRoute, routes, startupRouted, warmScreen } from './core/routes';
 import { APP_STATES } from './core/navStates';
 import { APP_CONTEXT, type Settings } from './core/context';
 import { createContext } from './bootstrap';
 import { defaultBaseUrl } from './backend/api';
-import { STORE_KEYS } from './backend/AuthService';
 import { createWebPlatform } from '../../client/platform/web';
 import type { IonNavManager } from '../../client/platform/web/navigation';
 import { exposePageAfterOverlays } from '../../client/platform/web/pageExposure';
@@ -38,17 +37,6 @@ const maps: MapsSettings = {
   tileUrl: import.meta.env.APP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   geoUrl: geoServiceUrl(settings.backendUrl),
 };
-
-/** A stored profile with an id: start-up will lead to home. */
-function hasStoredSession(store: { get(key: string): string | null }): boolean {
-  try {
-    const profile: unknown = JSON.parse(store.get(STORE_KEYS.profile) ?? 'null');
-    const id = (profile as { id?: unknown } | null)?.id;
-    return id !== undefined && id !== null && id !== '';
-  } catch {
-    return false;
-  }
-}
 
 /** Capacitor's bridge is on the window before the app runs; the browser build never loads the phone plugins. */
 function isNativeRuntime(): boolean {
@@ -78,6 +66,14 @@ async function start() {
     : createWebPlatform(APP_STATES, window.localStorage, maps);
   const ctx = createContext(platform, settings);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  // with a stored session the start-up screen leads to home: its modules are fetched beside the
+  // start-up screen's, not after it (one level of the module chain instead of two), and the
+  // profile reload that home begins with leaves at once, its reply kept for that home
+  const signedIn = ctx.auth.GetCredentials().isLogged;
+  if (signedIn) warmScreen('app.home');
+  onFirstRoute(router, (state) => {
+    if (signedIn && (state === 'app.verify' || state === 'app.home')) ctx.auth.SendStartupGet();
+  });
   shellMenu.install(router);
   const app = createApp(App)
     .use(IonicVue, { mode: 'md', backButtonText: '', swipeBackEnabled: false })
@@ -89,9 +85,6 @@ async function start() {
     router,
     app.runWithContext(() => inject<IonNavManager>('navManager')),
   );
-  // with a stored session the start-up screen leads to home: its modules are fetched beside the
-  // start-up screen's, not after it (one level of the module chain instead of two)
-  if (hasStoredSession(platform.store)) warmScreen('app.home');
   await router.isReady();
   app.mount('#app');
   exposePageAfterOverlays();

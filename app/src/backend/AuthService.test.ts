@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestContext } from '../test-support';
-import { storedEntry } from '../../../client/platform/fake';
+import { storedEntry, type ScriptedReply } from '../../../client/platform/fake';
+import { GENERIC_ERROR } from './endpoints';
 import { STORE_KEYS } from './AuthService';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -231,5 +232,107 @@ describe('account calls', () => {
     expect(called).toBe(false);
     expect(ctx.state.user).toBe(before);
     expect(ctx.platform.toasts).toEqual(toasts);
+  });
+});
+
+describe("start-up's profile reload", () => {
+  const STORED = { id: 42, nome: 'Velho', email: 'ana@ex.com', token: 't1' };
+  const envelope = (status: string, msg?: unknown) => ({
+    status: 200,
+    text: JSON.stringify({ status, msg }),
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  /** A device with a stored session; each user/get is answered with `reply` when `answer` says. */
+  function started(reply: ScriptedReply = envelope('OK', { ...STORED, nome: 'Novo' })) {
+    const ctx = makeTestContext();
+    ctx.state.user = { ...ctx.auth.ResetUser(), ...STORED };
+    ctx.auth.SetCredentials();
+    ctx.state.user = ctx.auth.ResetUser();
+    const held: (() => void)[] = [];
+    ctx.platform.httpFake.reply('user/get', () => new Promise((r) => held.push(() => r(reply as never))));
+    const answer = () => held.shift()!();
+    const sent = () => ctx.platform.httpFake.requests.map((r) => r.json);
+    return { ctx, answer, sent };
+  }
+
+  it('leaves at once with the stored profile, and its reply serves the first Get marked for it only', async () => {
+    const { ctx, answer, sent } = started();
+    ctx.auth.SendStartupGet();
+    // the same body the home's own call posts after restoring the profile
+    const own = JSON.parse(JSON.stringify({ userProfile: ctx.auth.GetCredentials() }));
+    expect(sent()).toEqual([own]);
+    answer();
+    await settle();
+    const seen: unknown[] = [];
+    await ctx.auth.Get(() => seen.push(ctx.state.user.nome), { startup: true });
+    expect(sent()).toHaveLength(1);
+    expect(seen).toEqual(['Novo']);
+    expect(ctx.platform.store.get(STORE_KEYS.profile)).toContain('Velho');
+    // the reply had come: there was no wait to cover
+    expect(ctx.platform.loadingEvents).toEqual([]);
+
+    const again = ctx.auth.Get(() => seen.push('again'), { startup: true });
+    expect(sent()).toHaveLength(2);
+    answer();
+    await again;
+    expect(seen).toEqual(['Novo', 'again']);
+    expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
+  });
+
+  it('once another Get has asked, the start-up reply serves no one', async () => {
+    const { ctx, answer, sent } = started();
+    ctx.auth.SendStartupGet();
+    const other = ctx.auth.Get();
+    const marked = ctx.auth.Get(undefined, { startup: true });
+    expect(sent()).toHaveLength(3);
+    answer();
+    answer();
+    answer();
+    await Promise.all([other, marked]);
+  });
+
+  it('without a stored session nothing is sent', () => {
+    const ctx = makeTestContext();
+    ctx.auth.SendStartupGet();
+    expect(ctx.platform.httpFake.requests).toEqual([]);
+    expect(ctx.state.user.isLogged).toBe(false);
+  });
+
+  it.each([
+    ['erro', envelope('erro', 'Sessão expirada'), [{ text: 'Sessão expirada', ms: 2000 }]],
+    ['another status', envelope('falha', 'Sessão expirada'), [{ text: 'Sessão expirada', ms: 2000 }]],
+    ['an OK without a profile', envelope('OK', 'nada'), [{ text: GENERIC_ERROR, ms: 2000 }]],
+    ['a transport failure', { reject: true as const }, []],
+  ])(
+    "answered with %s, it is told when taken, as the taker's own call would be",
+    async (_n, reply, toasts) => {
+      const { ctx, answer, sent } = started(reply);
+      ctx.auth.SendStartupGet();
+      answer();
+      await settle();
+      // nothing is shown before a screen takes the reply
+      expect(ctx.platform.toasts).toEqual([]);
+      const restored = ctx.auth.GetCredentials();
+      let called = false;
+      await ctx.auth.Get(() => (called = true), { startup: true });
+      expect(called).toBe(false);
+      expect(ctx.state.user).toBe(restored);
+      expect(ctx.platform.toasts).toEqual(toasts);
+      expect(sent()).toHaveLength(1);
+    },
+  );
+
+  it('still on its way when taken: the overlay covers the wait, then the reply is told', async () => {
+    const { ctx, answer } = started(envelope('erro', 'Sessão expirada'));
+    ctx.auth.SendStartupGet();
+    const taken = ctx.auth.Get(undefined, { startup: true });
+    await settle();
+    expect(ctx.platform.loadingEvents).toEqual(['show']);
+    expect(ctx.platform.toasts).toEqual([]);
+    answer();
+    await taken;
+    expect(ctx.platform.loadingEvents).toEqual(['show', 'hide']);
+    expect(ctx.platform.toasts).toEqual([{ text: 'Sessão expirada', ms: 2000 }]);
   });
 });

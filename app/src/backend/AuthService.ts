@@ -3,7 +3,7 @@ import type { AppState } from '../core/appState';
 import { toRaw } from 'vue';
 import { resetUser, toJson, type UserProfile } from '../core/records';
 import { addLocalDays } from '../core/calendar';
-import type { Api } from './api';
+import type { Api, SentCall } from './api';
 
 export const STORE_KEYS = {
   profile: 'userVyx',
@@ -17,6 +17,9 @@ const SLIDE_DAYS = 300;
 
 /** The account service: session store on the device and the account calls to the backend. */
 export class AuthService {
+  /** `user/get` sent by start-up for the stored session, until the home it leads to takes it. */
+  private startupGet: SentCall | null = null;
+
   constructor(
     protected readonly platform: Platform,
     protected readonly state: AppState,
@@ -82,9 +85,24 @@ export class AuthService {
     this.GoFirstPage();
   }
 
-  /** Reloads the owner's profile from the backend; the callback runs only after a successful reload. */
-  async Get(callback?: () => void): Promise<void> {
-    const outcome = await this.api.call('user/get');
+  /**
+   * Start-up found a stored session and leads to home, whose first step is this reload: it leaves
+   * now instead of after the routing and the home's files, and that home's `Get` takes its reply.
+   */
+  SendStartupGet(): void {
+    this.GetCredentials();
+    this.startupGet = this.state.user.isLogged ? this.api.send('user/get') : null;
+  }
+
+  /**
+   * Reloads the owner's profile from the backend; the callback runs only after a successful reload.
+   * With `startup`, the reply of start-up's reload is taken if no one has asked since.
+   */
+  async Get(callback?: () => void, options: { startup?: boolean } = {}): Promise<void> {
+    const early = options.startup ? this.startupGet : null;
+    // once anyone asks, start-up's reply is no one's
+    this.startupGet = null;
+    const outcome = early ? await early.take() : await this.api.call('user/get');
     if (outcome.kind !== 'ok') return;
     // not persisted: the stored profile is written only by sign-in, address search and profile edit
     this.state.user = outcome.msg as UserProfile;

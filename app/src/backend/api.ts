@@ -4,7 +4,7 @@ import { toJson, type UserProfile } from '../core/records';
 import { APP_DATA_PREFIX } from '../../../protocol/index.ts';
 import type { ArgumentsOf } from '../../../protocol/endpoints.ts';
 import { ENDPOINTS, GENERIC_ERROR, type Endpoint, type EndpointName, type Show } from './endpoints';
-import { exchange, outcomeOf, type Outcome } from '../../../client/api/exchange';
+import { exchange, outcomeOf, type Outcome, type Reply } from '../../../client/api/exchange';
 
 export type { Outcome };
 
@@ -24,6 +24,15 @@ export function defaultBaseUrl(origin: string, setting?: string): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
 
+/** A call already sent whose outcome is not yet taken; take it once. */
+export interface SentCall {
+  take(options?: CallOptions): Promise<Outcome>;
+}
+
+function raisesOverlay(endpoint: Endpoint, options: CallOptions): boolean {
+  return endpoint.overlay === 'yes' || (endpoint.overlay === 'first' && options.overlay === true);
+}
+
 export class Api {
   constructor(
     private readonly platform: Platform,
@@ -37,9 +46,37 @@ export class Api {
    */
   async call<N extends EndpointName>(name: N, ...[args, options = {}]: CallArgs<N>): Promise<Outcome> {
     const endpoint: Endpoint = ENDPOINTS[name];
-    const overlay = endpoint.overlay === 'yes' || (endpoint.overlay === 'first' && options.overlay === true);
     const given = (args ?? {}) as Record<string, unknown>;
+    const overlay = raisesOverlay(endpoint, options);
     const reply = await exchange(this.platform, { ...this.request(name, endpoint, given), overlay });
+    return this.read(name, endpoint, reply);
+  }
+
+  /**
+   * Sends a call now and leaves its outcome to whoever takes it later: `take` raises the overlay
+   * while the reply is still on its way and tells the owner as `call` would, at that moment.
+   */
+  send<N extends EndpointName>(name: N, ...[args]: CallArgs<N>): SentCall {
+    const endpoint: Endpoint = ENDPOINTS[name];
+    const given = (args ?? {}) as Record<string, unknown>;
+    let arrived = false;
+    const reply = exchange(this.platform, { ...this.request(name, endpoint, given), overlay: false });
+    void reply.then(() => (arrived = true));
+    return {
+      take: async (options = {}) => {
+        const overlay = !arrived && raisesOverlay(endpoint, options);
+        if (overlay) this.platform.loading.show();
+        try {
+          return this.read(name, endpoint, await reply);
+        } finally {
+          if (overlay) this.platform.loading.hide();
+        }
+      },
+    };
+  }
+
+  /** The outcome of a reply, told to the owner as the endpoint's table says. */
+  private read(name: EndpointName, endpoint: Endpoint, reply: Reply): Outcome {
     if (reply.kind === 'failed') return reply;
     const outcome = outcomeOf(reply.envelope);
     if (outcome.kind === 'ok' && endpoint.profileReply) {

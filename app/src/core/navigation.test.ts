@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { makeTestContext } from '../test-support';
 import { VerifyCtrl } from './VerifyCtrl';
 import { LogoutCtrl } from './LogoutCtrl';
 import { SlideIniCtrl } from './SlideIniCtrl';
 import { STATES, stateAt, urlFor } from './navStates';
-import { routes } from './routes';
+import { onFirstRoute, routes } from './routes';
 import { STORE_KEYS } from '../backend/AuthService';
 
 const later = () => new Date(Date.now() + 86_400_000);
@@ -28,6 +29,37 @@ describe('navigation states', () => {
 });
 
 describe('start-up routing', () => {
+  it.each([
+    ['/', 'app.verify'],
+    ['/app/nada', 'app.verify'],
+    ['/app/home', 'app.home'],
+    ['/app/requests/5', 'app.request'],
+  ])(
+    'a start at %s is known to land on %s before its screen has loaded, and only once',
+    async (url, state) => {
+      let loaded = false;
+      // a screen whose module never arrives
+      const screen = () => {
+        loaded = true;
+        return new Promise<never>(() => {});
+      };
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: routes.map((r): RouteRecordRaw =>
+          r.redirect ? r : ({ ...r, component: screen } as RouteRecordRaw),
+        ),
+      });
+      const seen: string[] = [];
+      onFirstRoute(router, (name) => seen.push(`${name} ${loaded ? 'after' : 'before'}`));
+      void router.push(url);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(seen).toEqual([`${state} before`]);
+      void router.push('/app/signin');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(seen).toHaveLength(1);
+    },
+  );
+
   it('first start goes to the intro, later starts to sign-in, with no way back', () => {
     const ctx = makeTestContext();
     new VerifyCtrl(ctx).enter();

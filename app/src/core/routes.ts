@@ -61,3 +61,14 @@ export function startupRouted(router: Router): Promise<void> {
     });
   });
 }
+
+/**
+ * Calls `then` with the state the app's first navigation lands on, after the table's redirects and
+ * before that state's screen has loaded.
+ */
+export function onFirstRoute(router: Router, then: (state: string) => void): void {
+  const stop = router.beforeEach((to) => {
+    stop();
+    then(typeof to.name === 'string' ? to.name : '');
+  });
+}

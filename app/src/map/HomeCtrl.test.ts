@@ -110,6 +110,39 @@ describe('home screen', () => {
     expect(ctx.platform.navigations).toEqual([]);
   });
 
+  it("the first entry after start-up takes start-up's profile reload; a later entry asks anew", async () => {
+    const { ctx, home, paths } = setup();
+    ctx.auth.SendStartupGet();
+    await flush();
+    home.enter();
+    await flush();
+    expect(paths()).toEqual(['user/get', 'service/list', 'vehicle/brands']);
+    expect(home.view.ready).toBe(true);
+    expect(ctx.state.user.nome).toBe('Ana');
+    home.dispose();
+    const again = new HomeCtrl(ctx);
+    again.attachMap(document.createElement('div'));
+    again.enter();
+    await flush();
+    expect(paths().filter((p) => p === 'user/get')).toHaveLength(2);
+    expect(again.view.ready).toBe(true);
+  });
+
+  it('a start-up reload refused is told on the first entry, which then runs no set-up', async () => {
+    const { ctx, http, home, paths, geo } = setup();
+    http.envelope('user/get', 'erro', 'Sessão expirada.');
+    ctx.auth.SendStartupGet();
+    await flush();
+    expect(ctx.platform.toasts).toEqual([]);
+    home.enter();
+    await flush();
+    expect(ctx.platform.toasts).toEqual([{ text: 'Sessão expirada.', ms: 2000 }]);
+    expect(paths()).toEqual(['user/get']);
+    expect(geo.requests).toEqual([]);
+    expect(home.view.ready).toBe(false);
+    expect(ctx.platform.navigations).toEqual([]);
+  });
+
   it('the maps library starts loading with the profile reload, before its reply', async () => {
     const { ctx, home, http } = setup();
     let answer!: () => void;

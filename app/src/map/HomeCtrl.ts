@@ -102,8 +102,9 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
       platform.maps.load().catch(() => {});
       this.ctx.mapService.PreloadMarkerImages();
     }
+    // the first entry after start-up takes the reload that start-up sent for the stored session
     void auth
-      .Get(() => this.setUp())
+      .Get(() => this.setUp(), { startup: true })
       .then(() => {
         // someone with no session at all (an address opened before signing in) is led on as start-up
         // leads them, after the backend's refusal has been told; an owner whose session ran out stays
