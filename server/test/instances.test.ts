@@ -5,12 +5,26 @@ import { PUSH_PREFIX, PUSH_REGISTER_PATH } from '../../protocol/push.ts';
 import { buildApp } from '../src/app.ts';
 import { createRequest } from '../src/domain/requests.ts';
 import { capCount, throttleKey } from '../src/domain/throttles.ts';
+import { EXPIRE } from '../src/jobs/request-expiry.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { makeTestApp, registerUser, type TestApp } from './helpers.ts';
 import { addProvider, addVehicle, draft } from './tracking-helpers.ts';
 import { TOO_MANY } from '../../protocol/index.ts';
 
 vi.setConfig({ testTimeout: 60_000 });
+
+/** The owner's requests, each with the expiry jobs planned for it; refused ones left none. */
+const expiryJobs = async (t: TestApp, owner: number) => {
+  const db = t.app.deps.db;
+  const requests = await db.selectFrom('requests').select('id').where('user_id', '=', owner).execute();
+  const jobs = await db
+    .selectFrom('due_jobs')
+    .select(['request_id', 'due_at'])
+    .where('kind', '=', EXPIRE)
+    .where('owner_id', '=', owner)
+    .execute();
+  return { requests: requests.map((r) => r.id).sort(), jobs: jobs.map((j) => j.request_id!).sort() };
+};
 
 const pushId = async (t: TestApp, headers: Record<string, string> = {}) =>
   (
@@ -98,12 +112,10 @@ describe("a burst of one owner's requests over two instances", () => {
         status: 'falha',
         msg: expect.stringMatching(/^Muitas tentativas\. Tente novamente em \d+ (segundos?|minutos?)\.$/),
       });
-    const rows = await a.app.deps.db
-      .selectFrom('requests')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', owner.id)
-      .executeTakeFirstOrThrow();
-    expect(Number(rows.n)).toBe(CAP);
+    // one expiry job for each request accepted, none for those refused
+    const { requests, jobs } = await expiryJobs(a, owner.id);
+    expect(requests).toHaveLength(CAP);
+    expect(jobs).toEqual(requests);
   });
 
   it("holds on the server's own connection too (no writer thread, the database searched)", async () => {
@@ -111,12 +123,24 @@ describe("a burst of one owner's requests over two instances", () => {
     const veiculo = await addVehicle(a, owner);
     const solicitacao = await draft(a, { veiculo });
     const bound = capCount(throttleKey('request-owner', String(owner.id)), 2, 60_000);
+    const now = Date.now();
     const results = await Promise.allSettled(
-      Array.from({ length: 6 }, () => createRequest(a.app.deps.db, owner.id, solicitacao, { bound })),
+      Array.from({ length: 6 }, () =>
+        createRequest(a.app.deps.db, owner.id, solicitacao, { bound, now: () => now, expiresAfter: 60_000 }),
+      ),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
     for (const r of results.filter((r) => r.status === 'rejected'))
       expect(String((r as PromiseRejectedResult).reason.message)).toMatch(/^Muitas tentativas\./);
+    const { requests, jobs } = await expiryJobs(a, owner.id);
+    expect(requests).toHaveLength(2);
+    expect(jobs).toEqual(requests);
+    const dueAt = await a.app.deps.db
+      .selectFrom('due_jobs')
+      .select('due_at')
+      .where('owner_id', '=', owner.id)
+      .execute();
+    expect(dueAt.map((j) => Number(j.due_at))).toEqual([now + 60_000, now + 60_000]);
   });
 });
 describe('limits counted in the database, for every instance', () => {

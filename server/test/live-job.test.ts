@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_JOB_TEXTS, POSITION_INTERVAL_MS } from '../../protocol/index.ts';
 import { EventBus } from '../src/domain/events.ts';
 import type { TrackingDeps } from '../src/domain/proposals.ts';
-import { RequestExpiry } from '../src/jobs/request-expiry.ts';
+import { EXPIRE, RequestExpiry } from '../src/jobs/request-expiry.ts';
 import { notifyOwners, type OwnerNotification } from '../src/push/notifications.ts';
 import { ManualScheduler } from '../src/simulator/scheduler.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
@@ -202,11 +202,17 @@ describe('request expiry', () => {
       const waiting = await scheduledJob();
       const taken = await scheduledJob(near);
       await t.idle();
-      // the requests were made on the real clock: move them onto the hand-driven one
+      // the requests and their expiry jobs were made on the real clock: move them onto the hand-driven one
       await db()
         .updateTable('requests')
         .set({ created_at: clock.now() })
         .where('id', 'in', [waiting, taken])
+        .execute();
+      await db()
+        .updateTable('due_jobs')
+        .set({ due_at: clock.now() + MINUTES * 60_000 })
+        .where('kind', '=', EXPIRE)
+        .where('request_id', 'in', [waiting, taken])
         .execute();
       await clock.advance(MINUTES * 60_000 - 1000);
       await expiry.idle();

@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
  *   vehicleCheck?: Statement,
  *   insert: Statement,
  *   notify?: Statement & { requestIdAt: number },
+ *   due?: Statement & { requestIdAt: number },
  * }} Job
  * @typedef {{ key: number, id?: number, error?: { code?: string, message: string, wait?: number } }} Answer
  * @typedef {{ file: string, max: number, vehicleGone: string, boundReached: string, sizeLimit: number }} Options
@@ -99,10 +100,11 @@ function write(job) {
     throw Object.assign(new Error('vehicle gone'), { code: options.vehicleGone });
   }
   const { id } = /** @type {{ id: number }} */ (prepare(job.insert.sql).get(...job.insert.parameters));
-  if (job.notify) {
-    const parameters = [...job.notify.parameters];
-    parameters[job.notify.requestIdAt] = id;
-    prepare(job.notify.sql).run(...parameters);
+  for (const statement of [job.notify, job.due]) {
+    if (!statement) continue;
+    const parameters = [...statement.parameters];
+    parameters[statement.requestIdAt] = id;
+    prepare(statement.sql).run(...parameters);
   }
   return id;
 }

@@ -127,6 +127,16 @@ const boundWait = new Template((slot) =>
   compiler.selectFrom('throttles').select('blocked_until').where('key', '=', slot<string>('key')),
 );
 
+/** A job planned with the request (its expiry), due at a time; the thread sets its request's id. */
+const planJob = new Template((slot) =>
+  compiler.insertInto('due_jobs').values({
+    kind: slot<string>('kind'),
+    request_id: slot<number>('requestId'),
+    owner_id: slot<number>('owner'),
+    due_at: slot<number>('dueAt'),
+  }),
+);
+
 const sweepCounters = new Template((slot) => oldCounters(compiler, slot<number>('before')));
 
 /** One statement per number of providers notified; a provider removed since the search is left out, not an error. */
@@ -174,6 +184,8 @@ interface WorkerJob {
   insert: Statement;
   /** `requestIdAt`: the parameter the thread sets to the new request's id */
   notify?: Statement & { requestIdAt: number };
+  /** the due job planned with the request, `requestIdAt` as in `notify` */
+  due?: Statement & { requestIdAt: number };
 }
 
 function workerJob(key: number, job: RequestJob): WorkerJob {
@@ -196,6 +208,11 @@ function workerJob(key: number, job: RequestJob): WorkerJob {
     providers.forEach((id, i) => (values[`p${i}`] = id));
     message.notify = { ...template.bind(values), requestIdAt: template.indexOf('requestId') };
   }
+  if (job.due)
+    message.due = {
+      ...planJob.bind({ ...job.due, requestId: null, owner: row.user_id }),
+      requestIdAt: planJob.indexOf('requestId'),
+    };
   return message;
 }
 
@@ -209,6 +226,8 @@ export interface RequestJob {
   bound?: CapCount;
   /** with `bound`: the counters nobody touched since then go too */
   sweepBefore?: number;
+  /** a due job of this kind for the new request (its expiry), written in the same savepoint */
+  due?: { kind: string; dueAt: number };
 }
 
 export interface RequestWriter {

@@ -13,6 +13,7 @@ import { groupedWrite } from '../db/write-groups.ts';
 import { BOUND_REACHED, VEHICLE_GONE, type RequestWriter } from '../db/request-writer.ts';
 import type { DB } from '../db/schema.ts';
 import { parseCoordinate } from '../geo/distance.ts';
+import { EXPIRE } from '../jobs/request-expiry.ts';
 import {
   nearbyProviders,
   toProfessional,
@@ -203,6 +204,11 @@ export interface CreateOptions {
    * beyond it is refused with its wait, and a request that fails does not count.
    */
   bound?: CapCount;
+  /**
+   * Plans the request's expiry this long after it, as a due job written with the request: a
+   * request refused leaves none, one accepted has exactly one.
+   */
+  expiresAfter?: number;
 }
 
 export interface Created {
@@ -310,6 +316,11 @@ class BoundReached extends Error {
 
 const NOTIFICATION_COLUMNS = ['provider_id', 'request_id', 'kind', 'created_at', 'read_at'] as const;
 
+/** The request's expiry job, when one is asked for. */
+function expiryOf(now: number, options: Pick<CreateOptions, 'expiresAfter'>) {
+  return options.expiresAfter === undefined ? undefined : { kind: EXPIRE, dueAt: now + options.expiresAfter };
+}
+
 async function insertRequest(
   trx: Transaction<DB>,
   owner: number,
@@ -377,11 +388,17 @@ async function insertRequest(
       )
       .execute();
   }
+  const expiry = expiryOf(now, options);
+  if (expiry)
+    await trx
+      .insertInto('due_jobs')
+      .values({ kind: expiry.kind, request_id: id, owner_id: owner, due_at: expiry.dueAt })
+      .execute();
   return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
 }
 
 /**
- * SQLite: the request and its notifications written by the writer thread, the vehicle checked
+ * SQLite: the request, its notifications and its expiry job written by the writer thread, the vehicle checked
  * there in the same transaction.
  */
 async function writeOnThread(
@@ -392,8 +409,9 @@ async function writeOnThread(
   codigo: string,
   now: number,
   found: NearbyProvider[],
-  bound: CapCount | undefined,
+  options: CreateOptions,
 ): Promise<Created> {
+  const { bound } = options;
   const vehicleId = namedVehicle(draft, service);
   const id = await writer.write({
     row: requestRow(owner, draft, service, vehicleId, codigo, now),
@@ -401,12 +419,13 @@ async function writeOnThread(
     vehicle: vehicleId === null ? undefined : { id: vehicleId, owner },
     bound,
     sweepBefore: bound && Math.random() < SWEEP_CHANCE ? now - SWEEP_AGE : undefined,
+    due: expiryOf(now, options),
   });
   return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
 }
 
 /**
- * PostgreSQL: the request and its notifications in one statement, which commits or fails as a
+ * PostgreSQL: the request, its notifications and its expiry job in one statement, which commits or fails as a
  * whole, in one round trip. The vehicle is checked before it, as a read in the transaction
  * would (at PostgreSQL's isolation) see no later state either.
  */
@@ -418,8 +437,9 @@ async function insertInOneStatement(
   codigo: string,
   now: number,
   found: NearbyProvider[],
-  bound: CapCount | undefined,
+  options: CreateOptions,
 ): Promise<Created> {
+  const { bound } = options;
   const vehicleId = await vehicleOf(db, owner, draft, service);
   if (bound) {
     // Counted in a statement of its own: in the request's, the counter's row would stay locked
@@ -429,7 +449,17 @@ async function insertInOneStatement(
     if (Math.random() < SWEEP_CHANCE) await forgetOld(db, now - SWEEP_AGE);
   }
   try {
-    return await insertRequestAndNotify(db, owner, draft, service, vehicleId, codigo, now, found);
+    return await insertRequestAndNotify(
+      db,
+      owner,
+      draft,
+      service,
+      vehicleId,
+      codigo,
+      now,
+      found,
+      expiryOf(now, options),
+    );
   } catch (error) {
     // a request that fails does not count
     if (bound) await giveBack(db, bound);
@@ -446,8 +476,9 @@ async function insertRequestAndNotify(
   codigo: string,
   now: number,
   found: NearbyProvider[],
+  expiry: { kind: string; dueAt: number } | undefined,
 ): Promise<Created> {
-  const { id } = await db
+  const planned = db
     .with('r', (qb) =>
       qb
         .insertInto('requests')
@@ -472,10 +503,25 @@ async function insertRequestAndNotify(
             .where('providers.id', '=', sql<number>`any(${sql.val(found.map((p) => p.id))}::integer[])`)
             .where('providers.available', '=', 1),
         ),
-    )
-    .selectFrom('r')
-    .select('id')
-    .executeTakeFirstOrThrow();
+    );
+  const statement = expiry
+    ? planned.with('e', (qb) =>
+        qb
+          .insertInto('due_jobs')
+          .columns(['kind', 'request_id', 'owner_id', 'due_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('r')
+              .select([
+                sql<string>`cast(${expiry.kind} as text)`.as('kind'),
+                'r.id as request_id',
+                sql<number>`cast(${owner} as integer)`.as('owner_id'),
+                sql<number>`cast(${expiry.dueAt} as bigint)`.as('due_at'),
+              ]),
+          ),
+      )
+    : planned;
+  const { id } = await statement.selectFrom('r').select('id').executeTakeFirstOrThrow();
   return { id, codigo, professionals: found.map((p) => toProfessional(p, service.url)) };
 }
 
@@ -506,18 +552,9 @@ export async function createRequest(
   for (let attempt = 1; ; attempt++) {
     try {
       if (searched && options.writer?.available && options.dialect !== 'postgres')
-        return await writeOnThread(
-          options.writer,
-          owner,
-          draft,
-          service,
-          codigo(),
-          now,
-          searched,
-          options.bound,
-        );
+        return await writeOnThread(options.writer, owner, draft, service, codigo(), now, searched, options);
       if (options.dialect === 'postgres' && searched)
-        return await insertInOneStatement(db, owner, draft, service, codigo(), now, searched, options.bound);
+        return await insertInOneStatement(db, owner, draft, service, codigo(), now, searched, options);
       return await groupedWrite(db, (trx) =>
         insertRequest(trx, owner, draft, service, codigo(), now, options, searched),
       );

@@ -1,11 +1,18 @@
 // Requests nobody's proposal was accepted for close by themselves: each new request plans a due
-// job in the database for the moment it expires, which whichever instance is running takes.
+// job in the database for the moment it expires (written with the request, domain/requests.ts),
+// which whichever instance is running takes.
+import { REQUEST_EXPIRY_MINUTES } from '../../../protocol/index.ts';
 import { expireRequest } from '../domain/live-job.ts';
 import type { TrackingDeps } from '../domain/proposals.ts';
+import type { Settings } from '../settings.ts';
 import type { Scheduler } from '../simulator/scheduler.ts';
 import { DueJobs } from './due-jobs.ts';
 
 export const EXPIRE = 'request-expire';
+
+/** How long after it a waiting request expires. */
+export const requestExpiryMs = (settings: Pick<Settings, 'requestExpiryMinutes'>): number =>
+  (settings.requestExpiryMinutes ?? REQUEST_EXPIRY_MINUTES) * 60_000;
 
 export interface RequestExpiryOptions {
   expiryMs: number;
@@ -16,7 +23,6 @@ export interface RequestExpiryOptions {
 
 export class RequestExpiry {
   private readonly jobs: DueJobs;
-  private off: (() => void) | undefined;
 
   constructor(
     private readonly deps: TrackingDeps,
@@ -44,15 +50,10 @@ export class RequestExpiry {
   }
 
   start(): void {
-    this.off = this.deps.events.on('request.created', (e) =>
-      this.jobs.schedule(EXPIRE, { request_id: e.requestId, owner_id: e.ownerId }, this.options.expiryMs),
-    );
     this.jobs.start();
   }
 
   async stop(): Promise<void> {
-    this.off?.();
-    this.off = undefined;
     await this.jobs.stop();
   }
 

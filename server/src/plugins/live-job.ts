@@ -1,12 +1,11 @@
 import fp from 'fastify-plugin';
-import { REQUEST_EXPIRY_MINUTES } from '../../../protocol/index.ts';
-import { RequestExpiry } from '../jobs/request-expiry.ts';
+import { RequestExpiry, requestExpiryMs } from '../jobs/request-expiry.ts';
 
 /** Request expiry, run by every instance from the shared job queue; stopped before the database closes. */
 export default fp(
   async (app) => {
     const expiry = new RequestExpiry(app.deps, {
-      expiryMs: (app.deps.settings.requestExpiryMinutes ?? REQUEST_EXPIRY_MINUTES) * 60_000,
+      expiryMs: requestExpiryMs(app.deps.settings),
       onError: (error) =>
         app.log.error(
           { err: { type: (error as Error)?.name, code: (error as { code?: string })?.code } },
