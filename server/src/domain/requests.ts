@@ -398,8 +398,8 @@ async function insertRequest(
 }
 
 /**
- * SQLite: the request, its notifications and its expiry job written by the writer thread, the vehicle checked
- * there in the same transaction.
+ * SQLite: the request, its notifications and its expiry job written by the writer thread, the
+ * vehicle checked there in the same transaction.
  */
 async function writeOnThread(
   writer: RequestWriter,
@@ -425,9 +425,9 @@ async function writeOnThread(
 }
 
 /**
- * PostgreSQL: the request, its notifications and its expiry job in one statement, which commits or fails as a
- * whole, in one round trip. The vehicle is checked before it, as a read in the transaction
- * would (at PostgreSQL's isolation) see no later state either.
+ * PostgreSQL: the request, its notifications and its expiry job in one statement, which commits
+ * or fails as a whole, in one round trip. The vehicle is checked before it, as a read in the
+ * transaction would (at PostgreSQL's isolation) see no later state either.
  */
 async function insertInOneStatement(
   db: Kysely<DB>,
@@ -527,9 +527,9 @@ async function insertRequestAndNotify(
 
 /**
  * Records the owner's request from the draft `solicitacao`, with one notification for each
- * provider of its service within its radius, all in one transaction (on SQLite shared with the
- * requests sent at the same time): a draft that fails a check, or a failure half-way, leaves
- * nothing behind, and the answer comes once it is committed.
+ * provider of its service within its radius and its expiry job, all in one transaction (on
+ * SQLite shared with the requests sent at the same time): a draft that fails a check, or a
+ * failure half-way, leaves nothing behind, and the answer comes once it is committed.
  */
 export async function createRequest(
   db: Kysely<DB>,
