@@ -26,11 +26,14 @@ import { sql } from 'kysely';
 import { bundleServer } from '../../scripts/lib/start-steps.mjs';
 import { createDb, POOL_SIZE } from '../src/db/index.ts';
 import { DEMO_CITIES } from '../src/db/seed/demo-providers.ts';
+import { throttleKey } from '../src/domain/throttles.ts';
+import { EXPIRE } from '../src/jobs/request-expiry.ts';
 import { repoRoot } from '../src/settings.ts';
 import type { LoadJob, LoadResult } from './load.ts';
 import { type FloorVariant, leanTable, type WriteFloorJob } from './write-floor.ts';
 import { CHAT_POLL_MS, fillChats, LONG_CHAT, OPEN_CHATS } from './messages.ts';
 import {
+  BENCH_REQUESTS_PER_MINUTE,
   call,
   fill,
   load,
@@ -111,19 +114,34 @@ const pad = (text: string, n: number) => text.padEnd(n);
 
 const WRITE_FLOORS: Record<FloorVariant, string> = {
   same: 'writes floor (same writes)',
+  notified: 'writes floor (no count/job)',
   request: 'writes floor (request row)',
   lean: 'writes floor (lean notified)',
 };
 
+/** The rows of every table. */
+async function rowCounts(db: ReturnType<typeof createDb>['db']) {
+  const counts = new Map<string, number>();
+  for (const table of await db.introspection.getTables()) {
+    const { n } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table.name)}`
+      .execute(db)
+      .then((r) => r.rows[0]!);
+    counts.set(table.name, Number(n));
+  }
+  return counts;
+}
+
 /**
- * What one request/add writes, for the write floors: one sent through the server, its row and
- * the providers it notified read back; and the leaner table those floors may write into.
+ * What one request/add writes, for the write floors: one sent through the server, its row, the
+ * providers it notified, its expiry job and the owner's count read back, and checked to be all
+ * it added (table by table); and the leaner table those floors may write into.
  */
 async function sameWrites(target: Target, s: Awaited<ReturnType<typeof session>>) {
-  const added = await call(`${s.api}request/add`, JSON.parse(s.addBody), s.headers.authorization.slice(7));
-  if (added.status !== 'OK') throw new Error(`request/add: ${JSON.stringify(added).slice(0, 300)}`);
   const { db, dialect, close } = createDb({ database: target.database });
   try {
+    const before = await rowCounts(db);
+    const added = await call(`${s.api}request/add`, JSON.parse(s.addBody), s.headers.authorization.slice(7));
+    if (added.status !== 'OK') throw new Error(`request/add: ${JSON.stringify(added).slice(0, 300)}`);
     // the owner's only request
     const { id, ...row } = await db
       .selectFrom('requests')
@@ -136,12 +154,49 @@ async function sameWrites(target: Target, s: Awaited<ReturnType<typeof session>>
       .where('request_id', '=', id)
       .orderBy('provider_id')
       .execute();
+    const jobs = await db.selectFrom('due_jobs').selectAll().where('request_id', '=', id).execute();
+    const job = jobs[0];
+    if (
+      jobs.length !== 1 ||
+      job?.kind !== EXPIRE ||
+      job.owner_id !== s.owner ||
+      job.provider_id !== null ||
+      job.detail !== null
+    )
+      throw new Error(`request/add's expiry job is not what the floor writes: ${JSON.stringify(jobs)}`);
+    const key = throttleKey('request-owner', String(s.owner));
+    const counter = await db.selectFrom('throttles').selectAll().where('key', '=', key).executeTakeFirst();
+    if (Number(counter?.failures) !== 1) throw new Error(`request/add's count: ${JSON.stringify(counter)}`);
+    // the first count of this owner added its row; nothing else may differ from the floor's rows
+    const expected: Record<string, number> = {
+      requests: 1,
+      notifications: notified.length,
+      due_jobs: 1,
+      throttles: 1,
+    };
+    const after = await rowCounts(db);
+    for (const [table, n] of after) {
+      const grew = n - (before.get(table) ?? 0);
+      if (grew !== (expected[table] ?? 0))
+        throw new Error(`request/add added ${grew} rows to ${table}, the floor ${expected[table] ?? 0}`);
+    }
     for (const statement of leanTable(dialect)) await sql.raw(statement).execute(db);
     const database: WriteFloorJob['database'] =
       target.database.kind === 'sqlite'
         ? { kind: 'sqlite', file: target.database.file }
         : { kind: 'postgres', url: target.database.url, pool: target.database.pool ?? POOL_SIZE };
-    return { database, row, providers: notified.map((n) => n.provider_id) };
+    return {
+      database,
+      row,
+      providers: notified.map((n) => n.provider_id),
+      due: { kind: job.kind, after: job.due_at - row.created_at },
+      // a counter of its own (the same cap and window), so the floor leaves the owner's alone
+      bound: {
+        key: throttleKey('request-owner', 'write-floor'),
+        cap: BENCH_REQUESTS_PER_MINUTE,
+        windowMs: 60_000,
+      },
+    };
   } finally {
     await close();
   }
@@ -170,7 +225,9 @@ async function compare(target: Target) {
     const stored = await call(`${quiet.base}fenra/bench/floor/set`, list.msg);
     if (stored.status !== 'OK') throw new Error('the floor route is missing (BENCH_ROUTES)');
     const writes = await sameWrites(target, q);
-    console.log(`request/add writes a request row and ${writes.providers.length} notifications`);
+    console.log(
+      `request/add writes the owner's count, a request row, ${writes.providers.length} notifications and an expiry job`,
+    );
 
     const post = (server: Server, url: string, body: string, headers: Record<string, string>) => ({
       url: `${server.base}${url}`,
@@ -210,10 +267,10 @@ async function compare(target: Target) {
         server: quiet,
         job: { ...post(quiet, 'fenra/app-data/request/add', q.addBody, q.headers), expect: 'ok' },
       },
-      ...(['same', 'request', 'lean'] as const).map((variant) => ({
+      ...(['same', 'notified', 'request', 'lean'] as const).map((variant) => ({
         name: WRITE_FLOORS[variant],
         server: quiet!,
-        job: { database: writes.database, variant, row: writes.row, providers: writes.providers },
+        job: { ...writes, variant },
       })),
       {
         name: `message/get (${LONG_CHAT} messages)`,
@@ -340,6 +397,16 @@ async function compare(target: Target) {
       [floor, WRITE_FLOORS.request],
       () =>
         `the notification rows take ${formatSpread(spread(ratios(rps(WRITE_FLOORS.request), rps(floor)).map((x) => 100 * (1 - 1 / x))))} % of the floor's time per request`,
+    );
+    say(
+      [floor, WRITE_FLOORS.notified],
+      () =>
+        `the owner's count and the expiry job take ${formatSpread(spread(ratios(rps(WRITE_FLOORS.notified), rps(floor)).map((x) => 100 * (1 - 1 / x))))} % of the floor's time per request`,
+    );
+    say(
+      ['request/add', WRITE_FLOORS.notified],
+      () =>
+        `request/add against the floor without its count and job: ${share('request/add', WRITE_FLOORS.notified)} %; p99 ×${formatSpread(spread(ratios(p99('request/add'), p99(WRITE_FLOORS.notified))), 2)}`,
     );
     say(
       [floor, WRITE_FLOORS.lean],

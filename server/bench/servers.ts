@@ -33,6 +33,9 @@ export const removeBundle = () => {
   for (const file of [SERVER_BUNDLE, `${SERVER_BUNDLE}.map`]) fs.rmSync(file, { force: true });
 };
 
+/** The servers' bound on one owner's request/add calls (a minute): far beyond what the bench sends. */
+export const BENCH_REQUESTS_PER_MINUTE = 1_000_000;
+
 export interface Target {
   label: string;
   database: Database;
@@ -111,7 +114,7 @@ export async function startServer(
       LOG_LEVEL: logLevel,
       BENCH_ROUTES: '1',
       // the benchmark's owners send far more than a person would
-      REQUESTS_PER_MINUTE: '1000000',
+      REQUESTS_PER_MINUTE: String(BENCH_REQUESTS_PER_MINUTE),
       REGISTRATIONS_PER_HOUR: '1000000',
       ...extra,
     },

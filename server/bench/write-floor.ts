@@ -1,25 +1,40 @@
 /**
  * The same-writes floor of request/add, in a process of its own: the bare driver (better-sqlite3,
- * pg) writing what one request/add writes — its request row and a notification per provider it
- * reached, in one transaction — for as many callers at once as the load generator keeps. Reads a
- * JSON `WriteFloorJob` on its standard input and prints one JSON line (a `LoadResult`).
+ * pg) writing what one request/add writes — the owner's count under its bound, its request row, a
+ * notification per provider it reached and its expiry job — for as many callers at once as the
+ * load generator keeps. Reads a JSON `WriteFloorJob` on its standard input and prints one JSON
+ * line (a `LoadResult`).
  *
  * SQLite has one writer: the callers take turns on one connection, those waiting together
  * sharing a transaction as the server's writer thread groups them (without its savepoints), and a
  * caller's latency includes its wait for the groups before it. PostgreSQL: the callers share a
- * pool as large as the server's, a statement each, as the server writes them.
+ * pool as large as the server's, the count in a statement of its own and then the rest in one,
+ * as the server writes them.
  */
 import { createRequire } from 'node:module';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
 import pg from 'pg';
-import { WRITER_GROUP_MAX } from '../src/db/request-writer.ts';
+import { Template, WRITER_GROUP_MAX } from '../src/db/request-writer.ts';
+import type { DB } from '../src/db/schema.ts';
+import { oldCounters, SWEEP_AGE, SWEEP_CHANCE, takeWithin } from '../src/domain/throttles.ts';
 import type { LoadResult } from './load.ts';
 
 /**
  * `same`: the server's statements into its tables; `request`: the request row alone (what the
- * notifications add is the difference); `lean`: the notifications in the leaner table
- * `bench_notified` (see `leanTable`).
+ * notifications add is the difference); `notified`: the request and its notifications without
+ * the count and the expiry job (the floor before the server wrote those with the request);
+ * `lean`: as `same`, the notifications in the leaner table `bench_notified` (see `leanTable`).
  */
-export type FloorVariant = 'same' | 'request' | 'lean';
+export type FloorVariant = 'same' | 'request' | 'notified' | 'lean';
 
 export interface WriteFloorJob {
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; pool: number };
@@ -30,6 +45,61 @@ export interface WriteFloorJob {
   row: Record<string, unknown>;
   /** the providers request/add notified for that row */
   providers: number[];
+  /** the expiry job request/add wrote for that row, due this long after the request */
+  due: { kind: string; after: number };
+  /** the owner's bound as request/add counts it: a key of the floor's own, the same cap and window */
+  bound: { key: string; cap: number; windowMs: number };
+}
+
+/** The count and the expiry job are written by these variants. */
+const withCount = (variant: FloorVariant) => variant === 'same' || variant === 'lean';
+
+/** Compiles the shared statements for one database; it never connects. */
+function compilerOf(kind: 'sqlite' | 'postgres') {
+  return new Kysely<DB>({
+    dialect:
+      kind === 'sqlite'
+        ? {
+            createAdapter: () => new SqliteAdapter(),
+            createDriver: () => new DummyDriver(),
+            createIntrospector: (db) => new SqliteIntrospector(db),
+            createQueryCompiler: () => new SqliteQueryCompiler(),
+          }
+        : {
+            createAdapter: () => new PostgresAdapter(),
+            createDriver: () => new DummyDriver(),
+            createIntrospector: (db) => new PostgresIntrospector(db),
+            createQueryCompiler: () => new PostgresQueryCompiler(),
+          },
+  });
+}
+
+/** The owner's count (`takeWithin`, as the server counts it) and its occasional sweep. */
+function countStatements(kind: 'sqlite' | 'postgres', bound: WriteFloorJob['bound']) {
+  const compiler = compilerOf(kind);
+  const take = new Template((slot) =>
+    takeWithin(compiler, {
+      key: slot('key'),
+      now: slot('now'),
+      stale: slot('stale'),
+      until: slot('until'),
+      cap: slot('cap'),
+    }),
+  );
+  const sweep = new Template((slot) => oldCounters(compiler, slot<number>('before')));
+  return {
+    take: (now: number) =>
+      take.bind({
+        key: bound.key,
+        now,
+        stale: now - bound.windowMs,
+        until: now + bound.windowMs,
+        cap: bound.cap,
+      }),
+    /** as the server: now and then, with a count */
+    sweep: (now: number) =>
+      Math.random() < SWEEP_CHANCE ? sweep.bind({ before: now - SWEEP_AGE }) : undefined,
+  };
 }
 
 /**
@@ -49,7 +119,7 @@ export function leanTable(kind: 'sqlite' | 'postgres'): string[] {
   ];
 }
 
-const NOTIFIED = { same: 'notifications', lean: 'bench_notified' } as const;
+const NOTIFIED = { same: 'notifications', notified: 'notifications', lean: 'bench_notified' } as const;
 
 function percentile(sorted: Float64Array, p: number) {
   if (sorted.length === 0) return NaN;
@@ -90,8 +160,16 @@ function sqliteFloor(job: WriteFloorJob & { database: { kind: 'sqlite' } }): Loa
       ? undefined
       : db.prepare(
           `INSERT INTO ${NOTIFIED[job.variant]} (provider_id, request_id, kind, created_at, read_at) ` +
-            `SELECT id, ?, 'new_request', ?, NULL FROM providers WHERE id IN (${Array(n).fill('?').join(', ')})`,
+            `SELECT id, ?, 'new_request', ?, NULL FROM providers WHERE id IN (${Array(n).fill('?').join(', ')}) AND available = 1`,
         );
+  const planJob = db.prepare('INSERT INTO due_jobs (kind, request_id, owner_id, due_at) VALUES (?, ?, ?, ?)');
+  const count = countStatements('sqlite', job.bound);
+  const prepared = new Map<string, import('better-sqlite3').Statement>();
+  const run = (statement: { sql: string; parameters: unknown[] }) => {
+    let s = prepared.get(statement.sql);
+    if (!s) prepared.set(statement.sql, (s = db.prepare(statement.sql)));
+    return s.reader ? s.get(...statement.parameters) : s.run(...statement.parameters);
+  };
   const latencies: number[] = [];
   let errors = 0;
   let firstBad: string | undefined;
@@ -109,9 +187,17 @@ function sqliteFloor(job: WriteFloorJob & { database: { kind: 'sqlite' } }): Loa
     try {
       db.exec('BEGIN IMMEDIATE');
       for (let i = 0; i < group.length; i++) {
+        if (withCount(job.variant)) {
+          const now = Date.now();
+          if (!run(count.take(now))) throw new Error('the floor reached its bound');
+          const sweep = count.sweep(now);
+          if (sweep) run(sweep);
+        }
         const values = columns.map((c) => (c === 'codigo' ? codigo() : job.row[c]));
         const { id } = insertRequest.get(values) as { id: number };
         notify?.run(id, job.row.created_at, ...job.providers);
+        if (withCount(job.variant))
+          planJob.run(job.due.kind, id, job.row.user_id, Number(job.row.created_at) + job.due.after);
       }
       db.exec('COMMIT');
       const now = performance.now();
@@ -136,14 +222,29 @@ async function postgresFloor(job: WriteFloorJob & { database: { kind: 'postgres'
   const params = columns.map((_, i) => `$${i + 1}`);
   const request = `INSERT INTO requests (${columns.join(', ')}) VALUES (${params.join(', ')}) RETURNING id`;
   const k = columns.length;
-  // as the server: the request and its notifications in one statement, one round trip
-  const text =
-    job.variant === 'request' || job.providers.length === 0
-      ? request
-      : `WITH r AS (${request}), n AS (INSERT INTO ${NOTIFIED[job.variant]} (provider_id, request_id, kind, created_at, read_at) ` +
+  const notify = job.variant !== 'request' && job.providers.length > 0;
+  const counted = withCount(job.variant);
+  // as the server: the request, its notifications and its expiry job in one statement, one round trip
+  const ctes = [`r AS (${request})`];
+  const extra: unknown[] = [];
+  if (notify) {
+    ctes.push(
+      `n AS (INSERT INTO ${NOTIFIED[job.variant as keyof typeof NOTIFIED]} (provider_id, request_id, kind, created_at, read_at) ` +
         `SELECT providers.id, r.id, 'new_request', $${k + 1}::bigint, NULL FROM providers, r ` +
-        `WHERE providers.id = any($${k + 2}::integer[])) SELECT id FROM r`;
-  const extra = text === request ? [] : [job.row.created_at, job.providers];
+        `WHERE providers.id = any($${k + 2}::integer[]) AND providers.available = 1)`,
+    );
+    extra.push(job.row.created_at, job.providers);
+  }
+  if (counted) {
+    const at = k + extra.length;
+    ctes.push(
+      `e AS (INSERT INTO due_jobs (kind, request_id, owner_id, due_at) ` +
+        `SELECT $${at + 1}::text, r.id, $${at + 2}::integer, $${at + 3}::bigint FROM r)`,
+    );
+    extra.push(job.due.kind, job.row.user_id, Number(job.row.created_at) + job.due.after);
+  }
+  const text = ctes.length === 1 ? request : `WITH ${ctes.join(', ')} SELECT id FROM r`;
+  const count = countStatements('postgres', job.bound);
   const latencies: number[] = [];
   let errors = 0;
   let firstBad: string | undefined;
@@ -154,6 +255,14 @@ async function postgresFloor(job: WriteFloorJob & { database: { kind: 'postgres'
       const sent = performance.now();
       const values = columns.map((c) => (c === 'codigo' ? codigo() : job.row[c]));
       try {
+        if (counted) {
+          const now = Date.now();
+          const take = count.take(now);
+          const { rows } = await pool.query(take.sql, take.parameters);
+          if (rows.length === 0) throw new Error('the floor reached its bound');
+          const sweep = count.sweep(now);
+          if (sweep) await pool.query(sweep.sql, sweep.parameters);
+        }
         await pool.query({ name: `floor-${job.variant}`, text, values: [...values, ...extra] });
         latencies.push(performance.now() - sent);
       } catch (e) {

@@ -70,7 +70,7 @@ interface Statement {
  * A statement compiled once, with named slots among its parameters, bound per job: compiling
  * every job's statements took the server's thread more time than the rest of the job's part.
  */
-class Template {
+export class Template {
   readonly sql: string;
   private readonly plan: ({ slot: string } | { value: unknown })[];
 
