@@ -172,6 +172,54 @@ describe('professional/list', () => {
     expect(reply.msg).toEqual(expect.stringMatching(/^[A-ZÀ-Ú].+\.$/));
   });
 
+  it("answers the text of the search's records, and a provider's change in the next list", async () => {
+    const query = { ...CENTRE, radiusKm: 100 };
+    const { db, providers } = t.app.deps;
+    const text = async () => {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/fenra/app-data/professional/list',
+        headers: { authorization: `Bearer ${owner.token}` },
+        payload: { userProfile: profile({ raio: 100 }) },
+      });
+      return reply.body;
+    };
+    // each provider's text is kept from one list to the next: the second comes from what the first kept
+    await text();
+    expect(await text()).toBe(JSON.stringify({ status: 'OK', msg: await providers.nearby(query) }));
+
+    const id = await addProvider('Guincho "Aspas" \\ Novo', 'guinchos', 0.2, 10, { rating: 3.3 });
+    const added = JSON.parse(await text()).msg as Professional[];
+    expect(added[0]).toMatchObject({
+      id,
+      nome: 'Guincho "Aspas" \\ Novo',
+      rating: 3.3,
+      ratingPercentage: 66,
+    });
+    await db
+      .updateTable('providers')
+      .set({ nome: 'Guincho Renomeado', img: 'img/outra.svg', rating: 5, rating_total: 9 })
+      .where('id', '=', id)
+      .execute();
+    expect((JSON.parse(await text()).msg as Professional[])[0]).toMatchObject({
+      id,
+      nome: 'Guincho Renomeado',
+      img: 'img/outra.svg',
+      rating: 5,
+      ratingPercentage: 100,
+      ratingTotal: 9,
+    });
+    const perto = added.find((p) => p.nome === 'Guincho Perto')!.id;
+    await db.updateTable('providers').set({ available: 0 }).where('id', '=', perto).execute();
+    expect((JSON.parse(await text()).msg as Professional[]).map((p) => p.id)).not.toContain(perto);
+    await db.updateTable('providers').set({ available: 1 }).where('id', '=', perto).execute();
+    await db.deleteFrom('providers').where('id', '=', id).execute();
+    expect(await text()).toBe(JSON.stringify({ status: 'OK', msg: await providers.nearby(query) }));
+    expect((JSON.parse(await text()).msg as Professional[]).map((p) => p.nome)).toEqual(
+      await names({ raio: 100 }),
+    );
+  });
+
   it('checks the session token against the profile', async () => {
     const other = await registerUser(t);
     const body = { userProfile: profile({ raio: 50 }) };

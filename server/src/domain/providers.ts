@@ -8,11 +8,13 @@ import {
   NEARBY_LIMIT,
   nearbyProviders,
   toProfessional,
+  withDistance,
   type NearbyProvider,
   type NearbyQuery,
   type Professional,
 } from '../geo/nearby.ts';
-import { ProviderMirror } from '../geo/provider-mirror.ts';
+import { formatDistance } from '../geo/distance.ts';
+import { ProviderMirror, type PieceMaker } from '../geo/provider-mirror.ts';
 import type { ServiceCatalogue } from './catalogue.ts';
 import { ApiError, isBlank, isObject } from './errors.ts';
 import { coordinatesOf } from './positions.ts';
@@ -117,6 +119,37 @@ export class ProviderIndex {
 
   async nearby(query: NearbyQuery): Promise<Professional[]> {
     const found = await this.search(query);
-    return found.map((p) => toProfessional(p, this.catalogue.byIdentifier(p.service_id)?.url ?? ''));
+    return found.map((p) => toProfessional(p, this.serviceKey(p.service_id)));
+  }
+
+  /**
+   * The same providers as `nearby`, as the JSON text of that list: each provider's text is
+   * made once and kept beside its row (until the row changes), only its distance written anew.
+   */
+  async nearbyJson(query: NearbyQuery): Promise<string> {
+    const q = { ...query, limit: query.limit ?? this.limit };
+    if (!this.mirror) return JSON.stringify(await this.nearby(q));
+    const { pieces, distances } = await this.mirror.nearbyPieces(q, this.replyPiece);
+    let json = '[';
+    for (let i = 0; i < pieces.length; i++) {
+      const [head, tail] = pieces[i]!;
+      json += `${i ? ',' : ''}${head}${formatDistance(distances[i]!)}${tail}`;
+    }
+    return `${json}]`;
+  }
+
+  /** A provider's reply text cut around its distance, the one field that depends on the owner. */
+  private readonly replyPiece: PieceMaker<[head: string, tail: string]> = (p) => {
+    const text = JSON.stringify({
+      ...toProfessional(withDistance(p, 0), this.serviceKey(p.service_id)),
+      distancia: '',
+    });
+    // the key's text cannot occur inside a JSON string, where every quote is escaped
+    const at = text.indexOf('"distancia":"') + '"distancia":"'.length;
+    return [text.slice(0, at), text.slice(at)];
+  };
+
+  private serviceKey(serviceId: number): string {
+    return this.catalogue.byIdentifier(serviceId)?.url ?? '';
   }
 }

@@ -26,6 +26,8 @@ const MAX_CHANGED = 20_000;
 const COLUMNS_READ = ['id', 'nome', 'img', 'service_id', 'lat', 'lng', 'rating', 'rating_total'] as const;
 // Providers off work are left out, as if they were gone, until they switch back on.
 const SELECT_ALL = `SELECT ${COLUMNS_READ.join(', ')} FROM providers WHERE available = 1 ORDER BY id`;
+/** Pieces kept of the packed rows (those near where owners look), at most. */
+const MAX_KEPT_PIECES = 50_000;
 /** Providers read between two pauses when packing. */
 const LOAD_SLICE = 20_000;
 
@@ -34,6 +36,15 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL)));
 const columnOf = (lng: number) => Math.min(COLUMNS - 1, Math.max(0, Math.floor((lng + 180) / CELL)));
 const cellOf = (lat: number, lng: number) => rowOf(lat) * COLUMNS + columnOf(lng);
+
+/** What a caller makes of a provider's row to answer it (professional/list: its reply text). */
+export type PieceMaker<T> = (p: ProviderRow) => T;
+
+/** The pieces one maker made of the packed rows, by row, and how many. */
+interface Kept<T> {
+  made: number;
+  rows: (T | undefined)[];
+}
 
 type RawRow = [number, string, string, number, number, number, number, number];
 
@@ -74,6 +85,8 @@ class Packed {
   /** 1 where a later change replaced or removed the row */
   stale: Uint8Array;
   readonly services = new Map<number, ServiceCells>();
+  /** what each piece maker made of the rows */
+  readonly pieces = new Map<PieceMaker<unknown>, Kept<unknown>>();
   /** ids in ascending order, and the row of each */
   private ids: Int32Array;
   private rowsById: Int32Array;
@@ -210,6 +223,16 @@ class Found {
   }
 }
 
+/** One provider of a search's answer: its packed row, or its changed record, and its distance. */
+interface Hit {
+  row: number;
+  changed: ProviderRow | undefined;
+  id: number;
+  distance: number;
+}
+
+const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.id - b.id;
+
 /**
  * The providers' public fields in memory, for the nearby search on SQLite: reading a few hundred
  * rows per query from the file costs far more than the search itself. Triggers log every write to
@@ -227,6 +250,8 @@ export class ProviderMirror {
   private refreshing?: Promise<void>;
   private readonly found = new Found();
   private changedList: ProviderRow[] = [];
+  /** what each piece maker made of the changed records */
+  private changedPieces = new Map<PieceMaker<unknown>, WeakMap<ProviderRow, unknown>>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -235,13 +260,58 @@ export class ProviderMirror {
 
   async nearby(q: NearbyQuery): Promise<NearbyProvider[]> {
     await this.sync();
+    const packed = this.packed;
+    return this.hits(q).map((h) =>
+      h.changed ? withDistance(h.changed, h.distance) : packed.record(h.row, h.distance),
+    );
+  }
+
+  /**
+   * The same search, each provider as `piece` makes it of its row: made once per row and kept
+   * until the row changes (or the table is packed again), so a search costs no new records.
+   */
+  async nearbyPieces<T>(q: NearbyQuery, piece: PieceMaker<T>): Promise<{ pieces: T[]; distances: number[] }> {
+    await this.sync();
+    const packed = this.packed;
+    let kept = packed.pieces.get(piece) as Kept<T> | undefined;
+    // past the bound every kept piece goes: a piece costs a few hundred bytes, its row fifty
+    if (!kept || kept.made >= MAX_KEPT_PIECES)
+      packed.pieces.set(piece, (kept = { made: 0, rows: new Array<T | undefined>(packed.size) }));
+    const keptChanged = (this.changedPieces.get(piece) ??
+      this.changedPieces.set(piece, new WeakMap()).get(piece)!) as WeakMap<ProviderRow, T>;
+    const hits = this.hits(q);
+    const pieces: T[] = new Array(hits.length);
+    const distances: number[] = new Array(hits.length);
+    for (let i = 0; i < hits.length; i++) {
+      const h = hits[i]!;
+      distances[i] = h.distance;
+      if (h.changed) {
+        let made = keptChanged.get(h.changed);
+        if (made === undefined) keptChanged.set(h.changed, (made = piece(h.changed)));
+        pieces[i] = made;
+      } else {
+        let made = kept.rows[h.row];
+        if (made === undefined) {
+          kept.rows[h.row] = made = piece(packed.record(h.row, 0));
+          kept.made++;
+        }
+        pieces[i] = made;
+      }
+    }
+    return { pieces, distances };
+  }
+
+  /** The search on what is packed now, nearest first, ties by id. */
+  private hits(q: NearbyQuery): Hit[] {
     const limit = q.limit ?? NEARBY_LIMIT;
     const maxM = q.radiusKm * 1000;
     if (q.serviceId !== undefined) return this.nearestOfService(q.serviceId, q.lat, q.lng, maxM, limit);
     const services = new Set([...this.packed.services.keys(), ...this.changedByService.keys()]);
-    const all: NearbyProvider[] = [];
-    for (const service of services) all.push(...this.nearestOfService(service, q.lat, q.lng, maxM, limit));
-    return all.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    const all: Hit[] = [];
+    for (const service of services) {
+      for (const h of this.nearestOfService(service, q.lat, q.lng, maxM, limit)) all.push(h);
+    }
+    return all.sort(byDistance);
   }
 
   /** Brings the mirror up to the last committed change. */
@@ -260,13 +330,7 @@ export class ProviderMirror {
   }
 
   /** Providers of one service within maxM, the `limit` nearest, ties by id; grows a box from 2 km. */
-  private nearestOfService(
-    service: number,
-    lat: number,
-    lng: number,
-    maxM: number,
-    limit: number,
-  ): NearbyProvider[] {
+  private nearestOfService(service: number, lat: number, lng: number, maxM: number, limit: number): Hit[] {
     const packed = this.packed;
     const cells = packed.services.get(service);
     const changed = this.changedByService.get(service) ?? [];
@@ -350,8 +414,8 @@ export class ProviderMirror {
     }
   }
 
-  /** The `limit` nearest of the round's candidates, as records. */
-  private nearest(limit: number): NearbyProvider[] {
+  /** The `limit` nearest of the round's candidates. */
+  private nearest(limit: number): Hit[] {
     const { ref, distance, count } = this.found;
     const packed = this.packed;
     const changed = this.changedList;
@@ -362,13 +426,16 @@ export class ProviderMirror {
     const order: number[] = [];
     for (let k = 0; k < count; k++) if (distance[k]! <= cut) order.push(k);
     order.sort((a, b) => distance[a]! - distance[b]! || idOf(a) - idOf(b));
-    const out: NearbyProvider[] = [];
+    const out: Hit[] = [];
     for (let k = 0; k < Math.min(limit, order.length); k++) {
       const at = order[k]!;
       const row = ref[at]!;
-      out.push(
-        row >= 0 ? packed.record(row, distance[at]!) : withDistance(changed[-1 - row]!, distance[at]!),
-      );
+      out.push({
+        row,
+        changed: row >= 0 ? undefined : changed[-1 - row],
+        id: idOf(at),
+        distance: distance[at]!,
+      });
     }
     return out;
   }

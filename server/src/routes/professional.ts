@@ -1,6 +1,7 @@
 import { searchOf } from '../domain/providers.ts';
-import type { RouteTable } from './table.ts';
+import { JsonMsg, type RouteTable } from './table.ts';
 
 export const professionalRoutes = {
-  'professional/list': ({ profile, deps }) => deps.providers.nearby(searchOf(profile, deps.catalogue)),
+  'professional/list': async ({ profile, deps }) =>
+    new JsonMsg(await deps.providers.nearbyJson(searchOf(profile, deps.catalogue))),
 } satisfies RouteTable;
