@@ -249,6 +249,7 @@ export class ProviderMirror {
   private changedByService = new Map<number, ProviderRow[]>();
   private refreshing?: Promise<void>;
   private readonly found = new Found();
+  private scratch = new Float64Array(256);
   private changedList: ProviderRow[] = [];
   /** what each piece maker made of the changed records */
   private changedPieces = new Map<PieceMaker<unknown>, WeakMap<ProviderRow, unknown>>();
@@ -305,12 +306,13 @@ export class ProviderMirror {
   private hits(q: NearbyQuery): Hit[] {
     const limit = q.limit ?? NEARBY_LIMIT;
     const maxM = q.radiusKm * 1000;
-    if (q.serviceId !== undefined) return this.nearestOfService(q.serviceId, q.lat, q.lng, maxM, limit);
-    const services = new Set([...this.packed.services.keys(), ...this.changedByService.keys()]);
     const all: Hit[] = [];
-    for (const service of services) {
-      for (const h of this.nearestOfService(service, q.lat, q.lng, maxM, limit)) all.push(h);
+    if (q.serviceId !== undefined) this.nearestOfService(q.serviceId, q.lat, q.lng, maxM, limit, all);
+    else {
+      const services = new Set([...this.packed.services.keys(), ...this.changedByService.keys()]);
+      for (const service of services) this.nearestOfService(service, q.lat, q.lng, maxM, limit, all);
     }
+    // one ordering for all the services: each one's nearest were only picked out
     return all.sort(byDistance);
   }
 
@@ -329,8 +331,15 @@ export class ProviderMirror {
     }
   }
 
-  /** Providers of one service within maxM, the `limit` nearest, ties by id; grows a box from 2 km. */
-  private nearestOfService(service: number, lat: number, lng: number, maxM: number, limit: number): Hit[] {
+  /** Adds to `out` the `limit` nearest providers of one service within maxM (ties by id); grows a box from 2 km. */
+  private nearestOfService(
+    service: number,
+    lat: number,
+    lng: number,
+    maxM: number,
+    limit: number,
+    out: Hit[],
+  ): void {
     const packed = this.packed;
     const cells = packed.services.get(service);
     const changed = this.changedByService.get(service) ?? [];
@@ -363,7 +372,7 @@ export class ProviderMirror {
         const d = distanceM(lat, lng, p.lat, p.lng);
         if (d <= r) found.push(-1 - i, d);
       }
-      if (found.count >= limit || r >= maxM) return this.nearest(limit);
+      if (found.count >= limit || r >= maxM) return this.nearest(limit, out);
       const factor = found.count ? Math.max(1.5, Math.sqrt((limit * 1.5) / found.count)) : 4;
       r = Math.min(maxM, r * factor);
     }
@@ -414,30 +423,67 @@ export class ProviderMirror {
     }
   }
 
-  /** The `limit` nearest of the round's candidates. */
-  private nearest(limit: number): Hit[] {
+  /** Adds to `out` the `limit` nearest of the round's candidates (ties by id), in no order. */
+  private nearest(limit: number, out: Hit[]) {
     const { ref, distance, count } = this.found;
     const packed = this.packed;
     const changed = this.changedList;
     const idOf = (k: number) => (ref[k]! >= 0 ? packed.id[ref[k]!]! : changed[-1 - ref[k]!]!.id);
-    // Only what can make the cut is ordered: the candidates up to the limit-th distance.
-    let cut = Infinity;
-    if (count > limit) cut = distance.slice(0, count).sort()[limit - 1]!;
-    const order: number[] = [];
-    for (let k = 0; k < count; k++) if (distance[k]! <= cut) order.push(k);
-    order.sort((a, b) => distance[a]! - distance[b]! || idOf(a) - idOf(b));
-    const out: Hit[] = [];
-    for (let k = 0; k < Math.min(limit, order.length); k++) {
-      const at = order[k]!;
-      const row = ref[at]!;
+    const add = (k: number) => {
+      const row = ref[k]!;
       out.push({
         row,
         changed: row >= 0 ? undefined : changed[-1 - row],
-        id: idOf(at),
-        distance: distance[at]!,
+        id: idOf(k),
+        distance: distance[k]!,
       });
+    };
+    if (count <= limit) {
+      for (let k = 0; k < count; k++) add(k);
+      return;
     }
-    return out;
+    // Everything nearer than the limit-th distance makes the cut; of those at that distance, the
+    // lowest ids fill what is left.
+    const cut = this.kthDistance(limit - 1);
+    const tied: number[] = [];
+    let taken = 0;
+    for (let k = 0; k < count; k++) {
+      const d = distance[k]!;
+      if (d < cut) {
+        add(k);
+        taken++;
+      } else if (d === cut) tied.push(k);
+    }
+    if (tied.length > limit - taken) tied.sort((a, b) => idOf(a) - idOf(b));
+    for (let i = 0; i < limit - taken; i++) add(tied[i]!);
+  }
+
+  /** The k-th smallest (from 0) of the round's candidates' distances (a quickselect on a copy). */
+  private kthDistance(k: number): number {
+    const { distance, count } = this.found;
+    if (this.scratch.length < count) this.scratch = new Float64Array(distance.length);
+    const a = this.scratch;
+    for (let i = 0; i < count; i++) a[i] = distance[i]!;
+    let lo = 0;
+    let hi = count - 1;
+    while (lo < hi) {
+      const pivot = a[(lo + hi) >>> 1]!;
+      let i = lo;
+      let j = hi;
+      while (i <= j) {
+        while (a[i]! < pivot) i++;
+        while (a[j]! > pivot) j--;
+        if (i <= j) {
+          const t = a[i]!;
+          a[i++] = a[j]!;
+          a[j--] = t;
+        }
+      }
+      if (k <= j) hi = j;
+      else if (k >= i) lo = i;
+      else break;
+    }
+    return a[k]!;
   }
 
   private async refresh(): Promise<void> {
