@@ -160,8 +160,11 @@ export function registerEndpoint(
         token: req.sessionToken,
         deps: req.server.deps,
       });
+      // as bytes: a text reply would be measured for its length, then encoded again to be written
       if (msg instanceof JsonMsg)
-        return reply.type('application/json; charset=utf-8').send(`{"status":"OK","msg":${msg.json}}`);
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(Buffer.from(`{"status":"OK","msg":${msg.json}}`));
       return reply.send({ status: 'OK', msg: msg ?? '' });
     },
   });
