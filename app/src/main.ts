@@ -66,13 +66,21 @@ async function start() {
     : createWebPlatform(APP_STATES, window.localStorage, maps);
   const ctx = createContext(platform, settings);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  // with a stored session the start-up screen leads to home: its modules are fetched beside the
-  // start-up screen's, not after it (one level of the module chain instead of two), and the
-  // profile reload that home begins with leaves at once, its reply kept for that home
+  // with a stored session the start-up screen leads to home: its modules and the side menu it
+  // waits for are fetched beside the start-up screen's (asked first, as the app mounts on it), not
+  // after it; the profile reload that home begins with leaves at once, its reply kept for that
+  // home, and the maps library and the pins' pictures follow it
   const signedIn = ctx.auth.GetCredentials().isLogged;
-  if (signedIn) warmScreen('app.home');
+  if (signedIn) {
+    warmScreen('app.verify');
+    warmScreen('app.home');
+    shellMenu.warm();
+  }
   onFirstRoute(router, (state) => {
-    if (signedIn && (state === 'app.verify' || state === 'app.home')) ctx.auth.SendStartupGet();
+    if (!signedIn || (state !== 'app.verify' && state !== 'app.home')) return;
+    ctx.auth.SendStartupGet();
+    ctx.platform.maps.load().catch(() => {});
+    ctx.mapService.PreloadMarkerImages();
   });
   shellMenu.install(router);
   const app = createApp(App)

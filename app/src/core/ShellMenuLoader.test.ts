@@ -14,7 +14,7 @@ function setup(load: () => Promise<Component>) {
   });
   const loader = menuLoader(load);
   loader.install(router);
-  return { router, menu: loader.menu };
+  return { router, menu: loader.menu, warm: loader.warm };
 }
 
 describe('the side menu loads with the first screen that shows the bar', () => {
@@ -55,5 +55,20 @@ describe('the side menu loads with the first screen that shows the bar', () => {
     await router.push('/app/requests');
     expect(menu.value).toBe(Menu);
     error.mockRestore();
+  });
+
+  it('warmed at start-up, it is fetched before any route and the first screen with the bar takes it', async () => {
+    let arrive!: (c: Component) => void;
+    const load = vi.fn(() => new Promise<Component>((resolve) => (arrive = resolve)));
+    const { router, menu, warm } = setup(load);
+    warm();
+    expect(load).toHaveBeenCalledTimes(1);
+    const opening = router.push('/app/home');
+    arrive(Menu);
+    await opening;
+    expect(router.currentRoute.value.name).toBe('app.home');
+    expect(menu.value).toBe(Menu);
+    warm();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -26,6 +26,11 @@ export function menuLoader(load: () => Promise<Component>) {
       },
     ));
 
+  /** Starts the fetch before any route asks, for a start-up that already knows its first screen has the bar. */
+  function warm(): void {
+    if (!menu.value) void start();
+  }
+
   /** Once mounted the menu stays, as the shell lives as long as the app. */
   function install(router: Router) {
     // fetched beside the screen's own chunk, awaited once that has arrived
@@ -35,7 +40,7 @@ export function menuLoader(load: () => Promise<Component>) {
     router.beforeResolve((to) => (!menu.value && showsMenu(to) ? start() : undefined));
   }
 
-  return { menu, install };
+  return { menu, install, warm };
 }
 
 export const shellMenu = menuLoader(() => import('./ShellMenu.vue').then((m) => m.default));

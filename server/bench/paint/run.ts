@@ -382,11 +382,24 @@ async function load(
       // typed without the browser's names: this file is typed for node
       const seen = await page.evaluate(() => ({
         pins: (globalThis as unknown as PageMarks).__pins,
-        resources: performance.getEntriesByType('resource').map((e) => ({
-          name: e.name,
-          start: e.startTime,
-          end: (e as unknown as { responseEnd: number }).responseEnd,
-        })),
+        resources: performance.getEntriesByType('resource').map((e) => {
+          const r = e as unknown as {
+            responseEnd: number;
+            requestStart: number;
+            transferSize: number;
+            initiatorType: string;
+            nextHopProtocol: string;
+          };
+          return {
+            name: e.name,
+            start: e.startTime,
+            end: r.responseEnd,
+            // queued for a connection until its request left
+            sent: r.requestStart,
+            bytes: r.transferSize,
+            by: `${r.initiatorType} ${r.nextHopProtocol}`,
+          };
+        }),
         // performance.mark() calls of a build instrumented by hand
         marks: performance.getEntriesByType('mark').map((e) => ({ name: e.name, at: e.startTime })),
       }));
@@ -394,7 +407,9 @@ async function load(
         console.log(`home, ${condition.label}: fcp ${marks.fcp.toFixed(0)}, ${JSON.stringify(seen.pins)}`);
         for (const m of seen.marks) console.log(`  ${m.at.toFixed(0).padStart(6)}        mark ${m.name}`);
         for (const r of seen.resources)
-          console.log(`  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(5)} ms  ${r.name}`);
+          console.log(
+            `  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(5)} ms (sent ${r.sent.toFixed(0).padStart(5)}, ${String(r.bytes).padStart(6)} B, ${r.by})  ${r.name}`,
+          );
       }
       marks.tappable = seen.pins.tappable;
       marks.rest = seen.pins.rest;
