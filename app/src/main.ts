@@ -69,17 +69,21 @@ async function start() {
   // with a stored session the start-up screen leads to home: its modules and the side menu it
   // waits for are fetched beside the start-up screen's (asked first, as the app mounts on it), not
   // after it; the profile reload that home begins with leaves at once, its reply kept for that
-  // home, and the maps library and the pins' pictures follow it
+  // home, and the pins' pictures follow it (the maps library is fetched with the home's chunk and
+  // run by the home: run here, it would hold up a warm start's first paint)
   const signedIn = ctx.auth.GetCredentials().isLogged;
   if (signedIn) {
+    // the street look-up's code first: it is asked as soon as the reload is back
+    ctx.platform.maps.lookups().catch(() => {});
     warmScreen('app.verify');
     warmScreen('app.home');
     shellMenu.warm();
   }
   onFirstRoute(router, (state) => {
     if (!signedIn || (state !== 'app.verify' && state !== 'app.home')) return;
-    ctx.auth.SendStartupGet();
-    ctx.platform.maps.load().catch(() => {});
+    // the home's position beside the reload, if positions are allowed already, and its street once
+    // the reload is back "OK" (the order the home keeps); the first home takes them
+    void ctx.mapService.LookUpAtStartup(ctx.auth.SendStartupGet());
     ctx.mapService.PreloadMarkerImages();
   });
   shellMenu.install(router);

@@ -15,4 +15,6 @@ export interface PositionOptions {
 export interface Geolocation {
   /** Rejects when the device refuses, fails or gives no position within the time limit. */
   getCurrentPosition(options: PositionOptions): Promise<GeoPosition>;
+  /** Whether the owner has allowed positions already, so that asking shows no prompt. Never rejects. */
+  granted(): Promise<boolean>;
 }

@@ -109,9 +109,17 @@ export interface MapsAdapter {
   route(from: LatLng, to: LatLng): Promise<RouteAnswer>;
 }
 
+/** The look-ups of an adapter, without its maps. */
+export type MapsLookups = Omit<MapsAdapter, 'createMap' | 'createInfoWindow'>;
+
 export interface Maps {
   /** Loads the maps library on first use, then answers at once; rejects when it cannot load. */
   load(): Promise<MapsAdapter>;
+  /**
+   * The look-ups alone: the open adapter's ask the geo service and need no map library, so they
+   * do not wait for it; the hosted maps' come with their library (`load`).
+   */
+  lookups(): Promise<MapsLookups>;
 }
 
 /** Settings of the maps adapters. */

@@ -258,12 +258,13 @@ describe("start-up's profile reload", () => {
 
   it('leaves at once with the stored profile, and its reply serves the first Get marked for it only', async () => {
     const { ctx, answer, sent } = started();
-    ctx.auth.SendStartupGet();
+    const ok = ctx.auth.SendStartupGet();
     // the same body the home's own call posts after restoring the profile
     const own = JSON.parse(JSON.stringify({ userProfile: ctx.auth.GetCredentials() }));
     expect(sent()).toEqual([own]);
     answer();
     await settle();
+    await expect(ok).resolves.toBe(true);
     const seen: unknown[] = [];
     await ctx.auth.Get(() => seen.push(ctx.state.user.nome), { startup: true });
     expect(sent()).toHaveLength(1);
@@ -292,9 +293,9 @@ describe("start-up's profile reload", () => {
     await Promise.all([other, marked]);
   });
 
-  it('without a stored session nothing is sent', () => {
+  it('without a stored session nothing is sent', async () => {
     const ctx = makeTestContext();
-    ctx.auth.SendStartupGet();
+    await expect(ctx.auth.SendStartupGet()).resolves.toBe(false);
     expect(ctx.platform.httpFake.requests).toEqual([]);
     expect(ctx.state.user.isLogged).toBe(false);
   });
@@ -308,10 +309,11 @@ describe("start-up's profile reload", () => {
     "answered with %s, it is told when taken, as the taker's own call would be",
     async (_n, reply, toasts) => {
       const { ctx, answer, sent } = started(reply);
-      ctx.auth.SendStartupGet();
+      const ok = ctx.auth.SendStartupGet();
       answer();
       await settle();
-      // nothing is shown before a screen takes the reply
+      // nothing is shown before a screen takes the reply, not even by knowing it is no "OK"
+      await expect(ok).resolves.toBe(false);
       expect(ctx.platform.toasts).toEqual([]);
       const restored = ctx.auth.GetCredentials();
       let called = false;

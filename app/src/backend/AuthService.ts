@@ -88,10 +88,12 @@ export class AuthService {
   /**
    * Start-up found a stored session and leads to home, whose first step is this reload: it leaves
    * now instead of after the routing and the home's files, and that home's `Get` takes its reply.
+   * Resolves whether that reply is "OK", telling nothing (the home tells it when it takes it).
    */
-  SendStartupGet(): void {
+  SendStartupGet(): Promise<boolean> {
     this.GetCredentials();
     this.startupGet = this.state.user.isLogged ? this.api.send('user/get') : null;
+    return this.startupGet?.ok() ?? Promise.resolve(false);
   }
 
   /**

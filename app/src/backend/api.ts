@@ -27,6 +27,8 @@ export function defaultBaseUrl(origin: string, setting?: string): string {
 /** A call already sent whose outcome is not yet taken; take it once. */
 export interface SentCall {
   take(options?: CallOptions): Promise<Outcome>;
+  /** Whether the reply came back "OK", known without taking it (and telling nothing). */
+  ok(): Promise<boolean>;
 }
 
 function raisesOverlay(endpoint: Endpoint, options: CallOptions): boolean {
@@ -63,6 +65,13 @@ export class Api {
     const reply = exchange(this.platform, { ...this.request(name, endpoint, given), overlay: false });
     void reply.then(() => (arrived = true));
     return {
+      ok: async () => {
+        const arrived = await reply;
+        if (arrived.kind === 'failed') return false;
+        const outcome = outcomeOf(arrived.envelope);
+        // as `take` reads it: an "OK" without a readable profile is none
+        return outcome.kind === 'ok' && (!endpoint.profileReply || readProfile(outcome.msg) !== null);
+      },
       take: async (options = {}) => {
         const overlay = !arrived && raisesOverlay(endpoint, options);
         if (overlay) this.platform.loading.show();

@@ -128,6 +128,94 @@ describe('home screen', () => {
     expect(again.view.ready).toBe(true);
   });
 
+  describe("start-up's look-ups for the first entry, with positions allowed already", () => {
+    const POINT = { lat: -23.55, lng: -46.63 };
+    const reverses = (maps: { calls: { op: string }[] }) => maps.calls.filter((c) => c.op === 'reverse');
+
+    it('the position beside the reload, its street once the reload is "OK"; the entry takes them', async () => {
+      const { ctx, http, home, paths, geo, maps } = setup();
+      geo.allowed = true;
+      let answer!: () => void;
+      http.reply(
+        'user/get',
+        () =>
+          new Promise((resolve) => {
+            answer = () => resolve({ status: 200, text: JSON.stringify({ status: 'OK', msg: { id: 5 } }) });
+          }),
+      );
+      void ctx.mapService.LookUpAtStartup(ctx.auth.SendStartupGet());
+      await flush();
+      expect(geo.requests).toEqual([{ timeoutMs: 30_000, highAccuracy: false }]);
+      geo.succeed(POINT);
+      await flush();
+      // the street follows the reload
+      expect(reverses(maps)).toEqual([]);
+      answer();
+      await flush();
+      // the street leaves before the home is entered, without waiting for the maps library
+      expect(reverses(maps)).toEqual([{ op: 'reverse', arg: POINT }]);
+      expect(ctx.platform.maps.loads).toBe(0);
+      home.enter();
+      await flush();
+      expect(geo.requests).toHaveLength(1);
+      expect(reverses(maps)).toHaveLength(1);
+      expect(ctx.state.user.endereco).toMatchObject({ ...POINT, logradouro: 'Centro, São Paulo - SP' });
+      expect(paths()).toEqual([
+        'user/get',
+        'service/list',
+        'vehicle/brands',
+        'address/changePosition',
+        'professional/list',
+      ]);
+      // every answer had come: no overlay was raised
+      expect(ctx.platform.loadingEvents).toEqual([]);
+      expect(maps.liveMarkers().map((m) => m.options.image.url)).toEqual([
+        'img/marker/user.svg',
+        'img/marker/oficinas.svg',
+      ]);
+
+      home.dispose();
+      const again = new HomeCtrl(ctx);
+      again.attachMap(document.createElement('div'));
+      again.enter();
+      await flush();
+      answer();
+      await flush();
+      expect(geo.requests).toHaveLength(2);
+    });
+
+    it("a failed position is the entry's: no street is asked and the saved address is used", async () => {
+      const saved = { ...resetAddress(), lat: -22.9, lng: -43.2, logradouro: 'Av. Atlântica' };
+      const { ctx, home, paths, geo, maps } = setup({ endereco: saved });
+      geo.allowed = true;
+      await ctx.mapService.LookUpAtStartup(ctx.auth.SendStartupGet());
+      geo.fail();
+      await flush();
+      home.enter();
+      await flush();
+      expect(geo.requests).toHaveLength(1);
+      expect(reverses(maps)).toEqual([]);
+      expect(paths()).toContain('professional/list');
+      expect(maps.maps.at(-1)!.center).toEqual({ lat: -22.9, lng: -43.2 });
+    });
+
+    it('nothing is asked early when asking would prompt, or once the home has entered', async () => {
+      const { ctx, home, geo, maps } = setup();
+      await ctx.mapService.LookUpAtStartup(ctx.auth.SendStartupGet());
+      expect(geo.requests).toEqual([]);
+      geo.allowed = true;
+      home.enter();
+      await ctx.mapService.LookUpAtStartup(Promise.resolve(true));
+      await flush();
+      // the home's own request, and no other
+      expect(geo.requests).toHaveLength(1);
+      geo.succeed(POINT);
+      await flush();
+      expect(reverses(maps)).toHaveLength(1);
+      expect(ctx.platform.maps.loads).toBeGreaterThan(0);
+    });
+  });
+
   it('a start-up reload refused is told on the first entry, which then runs no set-up', async () => {
     const { ctx, http, home, paths, geo } = setup();
     http.envelope('user/get', 'erro', 'Sessão expirada.');
@@ -215,8 +303,8 @@ describe('home screen', () => {
     expect(paths()).toContain('professional/list');
   });
 
-  it('a street named before any map exists looks for the map every 500 ms', async () => {
-    const { ctx, paths, geo } = setup();
+  it('a street named before any map exists: save and list leave, the pins come with the map', async () => {
+    const { ctx, paths, geo, maps } = setup();
     // a screen whose map area is laid out late: the street is known, the map is not there yet
     const late = new HomeCtrl(ctx);
     late.enter();
@@ -224,13 +312,17 @@ describe('home screen', () => {
     geo.succeed({ lat: -23.55, lng: -46.63 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(ctx.mapService.HasMap()).toBe(false);
-    expect(paths()).not.toContain('professional/list');
+    expect(paths().slice(-2)).toEqual(['address/changePosition', 'professional/list']);
+    expect(ctx.platform.loadingEvents.at(-1)).toBe('show');
     late.attachMap(document.createElement('div'));
-    await vi.advanceTimersByTimeAsync(1);
+    await flush();
     expect(ctx.mapService.HasMap()).toBe(true);
-    expect(paths()).not.toContain('professional/list');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(paths()).toContain('professional/list');
+    expect(ctx.platform.loadingEvents.at(-1)).toBe('hide');
+    expect(maps.liveMarkers().map((m) => m.options.image.url)).toEqual([
+      'img/marker/user.svg',
+      'img/marker/oficinas.svg',
+    ]);
+    expect(paths().filter((p) => p === 'professional/list')).toHaveLength(1);
   });
 
   it('no position but a saved address: no toast, no save, the map moves there and providers load', async () => {

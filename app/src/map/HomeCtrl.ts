@@ -6,11 +6,10 @@ import type { GeoPosition, LatLng } from '../../../client/platform/ports';
 import { RequestForms, type FormsHost } from '../requests/RequestForms';
 import type { Prediction } from './places';
 import { RADIUS_KM } from '../../../protocol/rules.ts';
+import { HOME_POSITION, type StartupPlace, type StreetLookup } from './MapService';
 
 export const NO_POSITION = 'Estamos tentando definir a sua localização. Ligue o GPS.';
 export const PLACE_FAILED = 'Não conseguimos definir a sua localização. Ligue o GPS.';
-export const POSITION_TIMEOUT_MS = 30_000;
-export const MAP_WAIT_MS = 500;
 export const RELOAD_MS = 10_000;
 export const DEFAULT_RADIUS: number = RADIUS_KM.default;
 
@@ -43,6 +42,8 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
   private mapArea: HTMLElement | null = null;
   private mapAreaWaiters: ((element: HTMLElement) => void)[] = [];
   private stopReload: (() => void) | null = null;
+  /** Start-up's position request and street look-up, which the first entry takes. */
+  private startupPlace: StartupPlace | null = null;
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -97,6 +98,7 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
       }),
     );
     const visitor = !state.user.isLogged;
+    this.startupPlace = this.ctx.mapService.TakeStartupPlace();
     // the maps library and the pins' pictures load while the profile reloads; the map waits for it
     if (!visitor) {
       platform.maps.load().catch(() => {});
@@ -124,8 +126,10 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
     void service.ListBrands();
     this.working = reactive(mapService.ResetAddress());
     this.view.changeLocation = false;
-    platform.geolocation.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS, highAccuracy: false }).then(
-      (position) => this.positionFound(position),
+    const early = this.startupPlace;
+    this.startupPlace = null;
+    (early?.position ?? platform.geolocation.getCurrentPosition(HOME_POSITION)).then(
+      async (position) => this.positionFound(position, early ? await early.street : null),
       () => this.noPosition(),
     );
     this.view.raio = DEFAULT_RADIUS;
@@ -138,19 +142,15 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
   }
 
   /**
-   * Runs `then` once a map exists: at once when one does, otherwise looking every 500 ms. Not tied
-   * to the screen: a wait that started ends as soon as any entry's map exists.
+   * Runs `then` once a map exists: at once when one does, otherwise as soon as the first is made.
+   * Not tied to the screen: a wait that started ends as soon as any entry's map exists.
    */
   private waitForMap(then: () => void): void {
-    const { timers } = this.ctx.platform;
-    const look = () => {
-      if (this.ctx.mapService.HasMap()) then();
-      else timers.setTimeout(look, MAP_WAIT_MS);
-    };
-    look();
+    this.ctx.mapService.WhenMap(then);
   }
 
-  private positionFound(position: GeoPosition): void {
+  /** `street`: start-up's look-up of the street, when this is that position. */
+  private positionFound(position: GeoPosition, street: StreetLookup | null = null): void {
     const { state, mapService, platform } = this.ctx;
     const point: LatLng = { lat: position.lat, lng: position.lng };
     this.working.lat = point.lat;
@@ -158,15 +158,24 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
     state.user.endereco = this.working;
     const draft = this.draft;
     if (draft) draft.endereco = this.working;
-    void mapService.GetStreetName(point.lat, point.lng, () => {
-      // the street lookup's own overlay has gone; this one covers the wait for the map
-      platform.loading.show();
-      this.waitForMap(() => {
-        platform.loading.hide();
-        mapService.ChangeLocation('user', point.lat, point.lng, state.user.endereco);
+    void mapService.GetStreetName(
+      point.lat,
+      point.lng,
+      () => {
+        // the save and the providers' list need no map: they leave now, back to back, and the
+        // providers are drawn once the owner's marker is (the map may still be on its way)
+        if (state.user.endereco) void mapService.SaveAddress(state.user.endereco);
         this.listProfessionals();
-      });
-    });
+        // the street lookup's own overlay has gone; this one covers the wait for the map, if any
+        const waiting = !mapService.HasMap();
+        if (waiting) platform.loading.show();
+        this.waitForMap(() => {
+          if (waiting) platform.loading.hide();
+          mapService.ChangeLocation('user', point.lat, point.lng);
+        });
+      },
+      street,
+    );
   }
 
   private noPosition(): void {
@@ -243,7 +252,8 @@ export class HomeCtrl extends Ctrl<AppContext> implements FormsHost {
     const { requestService, mapService, state } = this.ctx;
     const near = { endereco: state.user.endereco, solicitacao: state.user.solicitacao };
     void requestService.ListProfessional(near).then((list) => {
-      if (list) mapService.ShowProfessionals(list);
+      // at once when the map exists, which is but on the first entry's first list
+      if (list) mapService.WhenMap(() => mapService.ShowProfessionals(list));
     });
   }
 

@@ -1,4 +1,13 @@
-import type { Platform, InfoWindow, LatLng, MapMarker, MapView } from '../../../client/platform/ports';
+import type {
+  GeocodeAnswer,
+  GeoPosition,
+  InfoWindow,
+  LatLng,
+  MapMarker,
+  MapView,
+  Platform,
+  PositionOptions,
+} from '../../../client/platform/ports';
 import type { AppState } from '../core/appState';
 import type { Api } from '../backend/api';
 import { resetAddress, type Address, type Professional } from '../core/records';
@@ -10,6 +19,21 @@ export const INITIAL_CENTER: LatLng = { lat: -18.5004, lng: -44.0441 };
 export const INITIAL_ZOOM = 5;
 export const PLACE_ZOOM = 15;
 export const INFO_WINDOW_WIDTH = 200;
+/** The home's one position request: 30 s, low accuracy. */
+export const HOME_POSITION: PositionOptions = { timeoutMs: 30_000, highAccuracy: false };
+
+/** A street look-up already sent for a point. */
+export interface StreetLookup {
+  point: LatLng;
+  answer: Promise<GeocodeAnswer | undefined>;
+  arrived: boolean;
+}
+
+/** What start-up asked for the first home: the position and then its street. */
+export interface StartupPlace {
+  position: Promise<GeoPosition>;
+  street: Promise<StreetLookup | null>;
+}
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -41,6 +65,10 @@ export class MapService {
   private infoWindow: InfoWindow | null = null;
   /** Held so the fetches run to the end. */
   private readonly preloaded: HTMLImageElement[] = [];
+  /** Waiting for the first map of the app's life. */
+  private mapWaiters: (() => void)[] = [];
+  private startupPlace: StartupPlace | null = null;
+  private startupTaken = false;
   /** Markers of kind `user`. */
   readonly ownerMarkers: MapMarker[] = [];
   /** Markers of the providers. */
@@ -72,10 +100,59 @@ export class MapService {
     this.map?.destroy();
     this.map = maps.createMap(element, { center: INITIAL_CENTER, zoom: INITIAL_ZOOM });
     this.mapCreated = true;
+    for (const then of this.mapWaiters.splice(0)) then();
   }
 
   HasMap(): boolean {
     return this.mapCreated;
+  }
+
+  /** Runs `then` once a map exists: at once when one does, otherwise as soon as the first is made. */
+  WhenMap(then: () => void): void {
+    if (this.mapCreated) then();
+    else this.mapWaiters.push(then);
+  }
+
+  /**
+   * Start-up's look-ups for the first home: the home's position request, beside start-up's
+   * profile reload (`reloaded`: whether it came back "OK"), and the street of the position once
+   * both are in, so the street still follows the reload. Only when positions are allowed already:
+   * the permission prompt, when there is one, still comes with the home.
+   */
+  async LookUpAtStartup(reloaded: Promise<boolean>): Promise<void> {
+    const { geolocation } = this.platform;
+    if (!(await geolocation.granted()) || this.startupTaken) return;
+    const position = geolocation.getCurrentPosition(HOME_POSITION);
+    this.startupPlace = {
+      position,
+      street: Promise.all([position, reloaded]).then(
+        ([p, ok]) => (ok ? this.LookUpStreet(p) : null),
+        () => null,
+      ),
+    };
+  }
+
+  /** The first home's take of start-up's look-ups (null when there are none); later ones get null. */
+  TakeStartupPlace(): StartupPlace | null {
+    this.startupTaken = true;
+    const place = this.startupPlace;
+    this.startupPlace = null;
+    return place;
+  }
+
+  /** Sends the street look-up of a point now; `GetStreetName` takes it. */
+  LookUpStreet(point: LatLng): StreetLookup {
+    const at = { lat: point.lat, lng: point.lng };
+    const lookup: StreetLookup = {
+      point: at,
+      arrived: false,
+      answer: this.platform.maps.lookups().then(
+        (maps) => maps.reverseGeocode(at),
+        () => undefined,
+      ),
+    };
+    void lookup.answer.then(() => (lookup.arrived = true));
+    return lookup;
   }
 
   /** Moves the map and the marker of `kind` to the point; `save` is the owner's address to store with it. */
@@ -178,18 +255,29 @@ export class MapService {
     for (const m of this.ownerMarkers.splice(0)) m.remove();
   }
 
-  /** Names the point's street in the profile (the second address found) and then runs `after`. */
-  async GetStreetName(lat: number | string, lng: number | string, after?: () => void): Promise<void> {
+  /**
+   * Names the point's street in the profile (the second address found) and then runs `after`.
+   * `sent` is a look-up of the same point already on its way, taken instead of asking again; the
+   * overlay shows only while an answer is awaited.
+   */
+  async GetStreetName(
+    lat: number | string,
+    lng: number | string,
+    after?: () => void,
+    sent?: StreetLookup | null,
+  ): Promise<void> {
     const { loading } = this.platform;
-    loading.show();
+    const point = { lat: Number(lat), lng: Number(lng) };
+    const early = sent && sent.point.lat === point.lat && sent.point.lng === point.lng ? sent : null;
+    const overlay = !early?.arrived;
+    if (overlay) loading.show();
     let answer;
     try {
-      const maps = await this.platform.maps.load();
-      answer = await maps.reverseGeocode({ lat: Number(lat), lng: Number(lng) });
+      answer = early ? await early.answer : await (await this.platform.maps.load()).reverseGeocode(point);
     } catch {
       answer = undefined;
     }
-    loading.hide();
+    if (overlay) loading.hide();
     const second = answer?.status === 'OK' ? answer.results[1] : undefined;
     if (!second) return;
     const address = this.state.user.endereco;

@@ -59,6 +59,8 @@ export interface FakeMapsAdapter extends MapsAdapter {
 export interface FakeMaps extends Maps {
   adapter: FakeMapsAdapter;
   loads: number;
+  /** Asks for the look-ups alone (which load no library). */
+  lookupLoads: number;
   /** While set, `load` waits for this promise (a library still downloading). */
   gate: Promise<void> | null;
 }
@@ -171,10 +173,15 @@ export function createFakeMaps(): FakeMaps {
   const fake: FakeMaps = {
     adapter,
     loads: 0,
+    lookupLoads: 0,
     gate: null,
     async load() {
       fake.loads += 1;
       if (fake.gate) await fake.gate;
+      return adapter;
+    },
+    async lookups() {
+      fake.lookupLoads += 1;
       return adapter;
     },
   };

@@ -1,4 +1,4 @@
-import type { HttpClient, Maps, MapsAdapter, MapsSettings } from '../ports';
+import type { HttpClient, Maps, MapsAdapter, MapsLookups, MapsSettings } from '../ports';
 
 /** The geo service beside the protocol prefix: ".../fenra/app-data/" gives ".../fenra/geo/". */
 export function geoServiceUrl(backendUrl: string): string {
@@ -11,7 +11,18 @@ export function geoServiceUrl(backendUrl: string): string {
  */
 export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
   let loading: Promise<MapsAdapter> | undefined;
-  return {
+  let looking: Promise<MapsLookups> | undefined;
+  const maps: Maps = {
+    lookups() {
+      if (settings.key !== '') return maps.load();
+      looking ??= import('./open')
+        .then((m) => m.geoLookups(http, settings.geoUrl))
+        .catch((error: unknown) => {
+          looking = undefined;
+          throw error;
+        });
+      return looking;
+    },
     load() {
       loading ??= (
         settings.key !== ''
@@ -24,4 +35,5 @@ export function createMaps(settings: MapsSettings, http: HttpClient): Maps {
       return loading;
     },
   };
+  return maps;
 }

@@ -4,6 +4,13 @@ import { withTimeLimit } from '../web/geolocation';
 
 export function createNativeGeolocation(timers: Timers): Geolocation {
   return {
+    async granted() {
+      try {
+        return (await CapacitorGeolocation.checkPermissions()).location === 'granted';
+      } catch {
+        return false;
+      }
+    },
     getCurrentPosition(options) {
       return withTimeLimit(timers, options, async () => {
         const p = await CapacitorGeolocation.getCurrentPosition({

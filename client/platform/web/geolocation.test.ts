@@ -52,4 +52,15 @@ describe('position request', () => {
       createWebGeolocation(webTimers).getCurrentPosition({ timeoutMs: 1000, highAccuracy: false }),
     ).rejects.toThrow('geolocation error 1');
   });
+
+  it.each([
+    ['granted', { query: async () => ({ state: 'granted' }) }, true],
+    ['to be asked (a prompt would show)', { query: async () => ({ state: 'prompt' }) }, false],
+    ['denied', { query: async () => ({ state: 'denied' }) }, false],
+    ['not answered by the browser', { query: async () => Promise.reject(new TypeError('no')) }, false],
+    ['without the permissions interface', undefined, false],
+  ])('positions %s: granted() answers %s', async (_name, permissions, granted) => {
+    vi.stubGlobal('navigator', { permissions });
+    await expect(createWebGeolocation(webTimers).granted()).resolves.toBe(granted);
+  });
 });

@@ -26,6 +26,13 @@ export function withTimeLimit(
 
 export function createWebGeolocation(timers: Timers): Geolocation {
   return {
+    async granted() {
+      try {
+        return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+      } catch {
+        return false;
+      }
+    },
     getCurrentPosition(options) {
       return withTimeLimit(
         timers,
