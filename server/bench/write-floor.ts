@@ -9,7 +9,7 @@
  * sharing a transaction as the server's writer thread groups them (without its savepoints), and a
  * caller's latency includes its wait for the groups before it. PostgreSQL: the callers share a
  * pool as large as the server's, the count in a statement of its own and then the rest in one,
- * as the server writes them.
+ * as the server writes them, each prepared once per connection.
  */
 import { createRequire } from 'node:module';
 import {
@@ -128,6 +128,10 @@ function percentile(sorted: Float64Array, p: number) {
 
 function result(latencies: number[], seconds: number, errors: number, firstBad?: string): LoadResult {
   const sorted = Float64Array.from(latencies).sort();
+  if (process.env.BENCH_DEBUG)
+    process.stderr.write(
+      `floor n ${sorted.length} p50 ${percentile(sorted, 50).toFixed(1)} p99 ${percentile(sorted, 99).toFixed(1)} p99.5 ${percentile(sorted, 99.5).toFixed(1)} max ${sorted[sorted.length - 1]?.toFixed(1)} over50 ${sorted.filter((x) => x > 50).length}\n`,
+    );
   return {
     requests: latencies.length,
     rps: latencies.length / seconds,
@@ -258,10 +262,10 @@ async function postgresFloor(job: WriteFloorJob & { database: { kind: 'postgres'
         if (counted) {
           const now = Date.now();
           const take = count.take(now);
-          const { rows } = await pool.query(take.sql, take.parameters);
+          const { rows } = await pool.query({ name: 'floor-count', text: take.sql, values: take.parameters });
           if (rows.length === 0) throw new Error('the floor reached its bound');
           const sweep = count.sweep(now);
-          if (sweep) await pool.query(sweep.sql, sweep.parameters);
+          if (sweep) await pool.query({ name: 'floor-sweep', text: sweep.sql, values: sweep.parameters });
         }
         await pool.query({ name: `floor-${job.variant}`, text, values: [...values, ...extra] });
         latencies.push(performance.now() - sent);

@@ -58,6 +58,13 @@ describe('SQLite connection', () => {
       .columns(['body'])
       .expression((eb) => eb.selectFrom('sessions').select('token'))
       .execute();
+    // and so by one after a CTE that reads it
+    await db
+      .with('s', (qb) => qb.selectFrom('sessions').select('token'))
+      .insertInto('notes')
+      .columns(['body'])
+      .expression((eb) => eb.selectFrom('s').select('token'))
+      .execute();
     expect(clock.stamp('sessions')).toBe(before);
     await db.insertInto('sessions').values({ token: 'a' }).returning('id').execute();
     const afterInsert = clock.stamp('sessions');
@@ -80,12 +87,20 @@ describe('SQLite connection', () => {
 const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
 
 describe.runIf(pgUrl)('PostgreSQL pool', () => {
-  it('keeps reads prepared on the connection and counts its own writes', async () => {
-    const { pool, clock } = postgresPool(new pg.Pool({ connectionString: pgUrl, max: 1 }));
+  it('keeps statements prepared on the connection and counts its own writes', async () => {
+    // listening, so that a stamp moves with the counted writes alone
+    const { pool, clock, close } = postgresPool(new pg.Pool({ connectionString: pgUrl, max: 1 }), {
+      config: { connectionString: pgUrl },
+      Client: pg.Client,
+    });
     const db = new Kysely<Record<string, Record<string, unknown>>>({
       dialect: new PostgresDialect({ pool }),
     });
-    cleanup.push(() => db.destroy());
+    cleanup.push(async () => {
+      await close();
+      await db.destroy();
+    });
+    await vi.waitFor(() => expect(clock.seesOthers).toBe(true));
     const table = `conn_test_${process.pid}`;
     await sql`CREATE TEMP TABLE ${sql.table(table)} (id serial PRIMARY KEY, token text)`.execute(db);
     for (let i = 0; i < 3; i++) await db.selectFrom(table).selectAll().where('id', '=', i).execute();
@@ -93,8 +108,30 @@ describe.runIf(pgUrl)('PostgreSQL pool', () => {
       db,
     );
     expect(prepared.rows.filter((r) => r.statement.includes(table))).toHaveLength(1);
+    // writes too, each text once
+    for (let i = 0; i < 3; i++)
+      await db
+        .insertInto(table)
+        .values({ token: `t${i}` })
+        .execute();
+    const named = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db);
+    expect(named.rows.filter((r) => /^insert/i.test(r.statement))).toHaveLength(1);
+    // on this connection only, in front of any table of that name
+    await sql`CREATE TEMP TABLE users (id serial PRIMARY KEY, token text)`.execute(db);
     const before = clock.stamp('sessions');
-    await sql`INSERT INTO ${sql.table(table)} (token) VALUES ('sessions')`.execute(db);
+    // the CTEs' writes count, what they only read does not
+    await db
+      .with('w', (qb) => qb.insertInto(table).values({ token: 'x' }).returning('id'))
+      .insertInto(table)
+      .columns(['token'])
+      .expression((eb) => eb.selectFrom('users').select('token'))
+      .execute();
+    expect(clock.stamp('sessions')).toBe(before);
+    await db
+      .with('u', (qb) => qb.updateTable('users').set({ token: 'y' }).returning('id'))
+      .selectFrom('u')
+      .selectAll()
+      .execute();
     expect(clock.stamp('sessions')).not.toBe(before);
   });
 });

@@ -26,15 +26,22 @@ export interface ChangeClock {
 /** A statement that may write (an INSERT … RETURNING reads as well; a stray keyword only costs a miss). */
 const WRITES = /\b(insert|update|delete|replace|upsert|truncate|drop|alter|create)\b/i;
 
-/** The table an INSERT writes: the others it names (INSERT … SELECT) are only read. */
-const INSERT_INTO = /^\s*insert\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?/i;
+/**
+ * The tables a statement's INSERTs, UPDATEs and DELETEs write, its CTEs' included: the others it
+ * names (INSERT … SELECT … FROM providers) are only read. A stray match (`do update set`) only
+ * adds a name.
+ */
+const WRITTEN =
+  /\b(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/gi;
 
 class WriteCounter {
   readonly counts: Record<Watched, number> = { sessions: 0, providers: 0 };
 
   /** Counts a write statement against each watched table it may change. */
   wrote(sql: string) {
-    const written = INSERT_INTO.exec(sql)?.[1] ?? sql;
+    const targets = Array.from(sql.matchAll(WRITTEN), (m) => m[1]);
+    // any other write (ALTER, DROP, TRUNCATE …) may change whatever it names
+    const written = targets.length > 0 ? targets.join(' ') : sql;
     for (const table of Object.keys(WATCHED) as Watched[])
       if (WATCHED[table].test(written)) this.counts[table]++;
   }
@@ -99,8 +106,14 @@ export function sqliteConnection(sqlite: BetterSqlite3.Database): {
   };
 }
 
-/** Named (server-side prepared) statements per connection, at most this many. */
+/** Named (server-side prepared) statements per connection, at most this many reads. */
 const NAMED_PER_CLIENT = 200;
+/**
+ * And this many writes: a write's text is mostly one per place in the code (request/add's is one
+ * statement whatever it notifies), but some vary with their rows, and those must not take the
+ * reads' room.
+ */
+const NAMED_WRITES_PER_CLIENT = 50;
 const READ = /^\s*(select|with)\b/i;
 
 /** Notification channels (migration 0050) and the tables whose stamps they move. */
@@ -174,8 +187,8 @@ class Listener {
 }
 
 /**
- * A pg pool for Kysely whose connections keep their reads prepared (named statements: parsed
- * and planned once per connection), with a change clock fed by this process's writes and by the
+ * A pg pool for Kysely whose connections keep their statements prepared (named statements:
+ * parsed and planned once per connection), with a change clock fed by this process's writes and by the
  * database's notices of every server's commits.
  */
 export function postgresPool(
@@ -183,29 +196,29 @@ export function postgresPool(
   listen?: { config: pg.ClientConfig; Client: typeof pg.Client },
 ): { pool: PostgresPool; clock: ChangeClock; close(): Promise<void> } {
   const writes = new WriteCounter();
-  const named = new WeakMap<object, Set<string>>();
+  const named = new WeakMap<object, Set<string> & { writes: number }>();
   const listener = listen ? new Listener(listen.config, writes, listen.Client) : undefined;
   let unheard = 0;
 
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     if (!named.has(client)) {
-      named.set(client, new Set());
+      named.set(client, Object.assign(new Set<string>(), { writes: 0 }));
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
       (client as { query: unknown }).query = (first: unknown, ...rest: unknown[]) => {
         if (typeof first !== 'string') return query(first, ...rest);
         const values = rest[0];
-        if (!READ.test(first) || WRITES.test(first)) {
-          writes.wrote(first);
-          return query(first, ...rest);
-        }
+        const write = !READ.test(first) || WRITES.test(first);
+        if (write) writes.wrote(first);
+        if (!Array.isArray(values) || values.length === 0) return query(first, ...rest);
         const names = named.get(client)!;
-        const name = `k${crypto.createHash('sha1').update(first).digest('hex').slice(0, 20)}`;
+        const name = `${write ? 'w' : 'k'}${crypto.createHash('sha1').update(first).digest('hex').slice(0, 20)}`;
         if (
-          !Array.isArray(values) ||
-          values.length === 0 ||
-          (!names.has(name) && names.size >= NAMED_PER_CLIENT)
+          !names.has(name) &&
+          (write ? names.writes : names.size - names.writes) >=
+            (write ? NAMED_WRITES_PER_CLIENT : NAMED_PER_CLIENT)
         )
           return query(first, ...rest);
+        if (!names.has(name) && write) names.writes++;
         names.add(name);
         return query({ name, text: first, values });
       };
