@@ -6,7 +6,13 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VEHICLE_GONE, type RequestJob, type RequestWriter } from '../src/db/request-writer.ts';
+import { walRestartFlag } from '../src/db/checkpoints.ts';
+import {
+  startRequestWriter,
+  VEHICLE_GONE,
+  type RequestJob,
+  type RequestWriter,
+} from '../src/db/request-writer.ts';
 import { serviceIds } from '../src/db/seed/demo-providers.ts';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 import { addProvider } from './tracking-helpers.ts';
@@ -125,6 +131,29 @@ describe.runIf(onSqlite)('the request writer thread', () => {
       .where('requests.codigo', '=', taken.row.codigo)
       .execute();
     expect(rows).toHaveLength(providers.length);
+  });
+
+  it('starts the log over after its next commit when the checkpointer asks', async () => {
+    const { database } = t.app.deps.settings;
+    if (database.kind !== 'sqlite') throw new Error('on SQLite only');
+    const asked = walRestartFlag();
+    const own = startRequestWriter(database.file, undefined, asked);
+    const reader = new BetterSqlite3(database.file);
+    try {
+      const frames = () => (reader.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
+      for (let i = 0; i < 20; i++) await own.write(job());
+      const grown = frames();
+      Atomics.store(asked, 0, 1);
+      // after a commit, or the next ones while the checkpointer holds the log
+      for (let i = 0; i < 50 && Atomics.load(asked, 0) === 1; i++) await own.write(job());
+      expect(Atomics.load(asked, 0)).toBe(0);
+      // the write after the restart is at the start of the log again
+      await own.write(job());
+      expect(frames()).toBeLessThan(grown);
+    } finally {
+      reader.close();
+      await own.stop();
+    }
   });
 
   it("writes a vehicle's request when the vehicle is the owner's", async () => {

@@ -6,9 +6,15 @@ import Database from 'better-sqlite3';
 
 const port = parentPort;
 if (!port) throw new Error('the checkpointer runs as a worker thread');
-const { file, everyMs, sizeLimit } = /** @type {{ file: string, everyMs: number, sizeLimit: number }} */ (
-  workerData
-);
+const { file, everyMs, sizeLimit, restart } =
+  /** @type {{ file: string, everyMs: number, sizeLimit: number, restart?: SharedArrayBuffer }} */ (
+    workerData
+  );
+/** Set to ask the request writer to start the log over (db/checkpoints.ts). */
+const restartFlag = restart ? new Int32Array(restart) : undefined;
+/** Ticks a request to the writer may stay unanswered (it writes nothing now, or has stopped). */
+const ASKED_TICKS = 10;
+let askedFor = 0;
 
 const db = new Database(file, { fileMustExist: true });
 db.pragma(`journal_size_limit = ${sizeLimit}`);
@@ -25,6 +31,8 @@ const truncate = () => {
   if (cut.busy !== 0) return;
   truncated = true;
   lastLog = 0;
+  askedFor = 0;
+  if (restartFlag) Atomics.store(restartFlag, 0, 0);
 };
 const checkpoint = () => {
   try {
@@ -33,8 +41,14 @@ const checkpoint = () => {
       truncated = false;
       lastLog = row.log;
       // a burst that never pauses would grow the file without end: past the bound, it starts
-      // over at the first moment nobody holds it
-      if (row.log * pageBytes > sizeLimit) truncate();
+      // over — by the request writer between two of its commits, or here at the first moment
+      // nobody holds it when the writer does not (it writes nothing now, or has stopped)
+      if (row.log * pageBytes > sizeLimit) {
+        if (restartFlag && askedFor < ASKED_TICKS) {
+          if (Atomics.load(restartFlag, 0) === 0) Atomics.store(restartFlag, 0, 1);
+          askedFor++;
+        } else truncate();
+      } else askedFor = 0;
       return;
     }
     // a tick without new frames, all of them copied: the burst is over, and the file goes

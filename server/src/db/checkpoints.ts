@@ -7,6 +7,16 @@ export const CHECKPOINT_EVERY_MS = 100;
 export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 /**
+ * The flag by which the checkpointer asks the request writer's thread to start the log over: under
+ * a burst that never pauses the writer holds the write lock all but a moment between its
+ * commits, and a checkpoint that takes the lock then makes the writer sleep in its busy handler.
+ * The writer starts it over itself, between two commits. (Int32 0: 1 while asked.)
+ */
+export type WalRestart = Int32Array;
+
+export const walRestartFlag = (): WalRestart => new Int32Array(new SharedArrayBuffer(4));
+
+/**
  * Checkpoints a WAL database from a thread of its own. A checkpoint syncs the disk and copies
  * pages; on the server's connection it would stall every request behind the commit that set it
  * off. The connection given here is told to leave checkpoints to the thread.
@@ -15,11 +25,12 @@ export function startCheckpointer(
   sqlite: { pragma(source: string): unknown },
   file: string,
   everyMs = CHECKPOINT_EVERY_MS,
+  restart?: WalRestart,
 ): { stop(): Promise<void> } {
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-    workerData: { file, everyMs, sizeLimit: WAL_SIZE_LIMIT },
+    workerData: { file, everyMs, sizeLimit: WAL_SIZE_LIMIT, restart: restart?.buffer },
   });
   // it never keeps the process alive on its own
   worker.unref();

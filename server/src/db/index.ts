@@ -11,7 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
-import { startCheckpointer } from './checkpoints.ts';
+import { startCheckpointer, walRestartFlag } from './checkpoints.ts';
 import { postgresPool, sqliteConnection, type ChangeClock } from './connections.ts';
 import { startRequestWriter, type RequestWriter } from './request-writer.ts';
 import type { DB } from './schema.ts';
@@ -79,8 +79,9 @@ export function createDb(settings: Pick<Settings, 'database'>): Database {
     // Statement and savepoint journals copy every page a write first touches; in a temporary
     // file that is a system call per page (a new request touches one per provider notified).
     sqlite.pragma('temp_store = MEMORY');
-    const checkpointer = startCheckpointer(sqlite, target.file);
-    const requestWriter = startRequestWriter(target.file);
+    const restart = walRestartFlag();
+    const checkpointer = startCheckpointer(sqlite, target.file, undefined, restart);
+    const requestWriter = startRequestWriter(target.file, undefined, restart);
     const { database, clock } = sqliteConnection(sqlite);
     const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
     const close = async () => {

@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
  *   due?: Statement & { requestIdAt: number },
  * }} Job
  * @typedef {{ key: number, id?: number, error?: { code?: string, message: string, wait?: number } }} Answer
- * @typedef {{ file: string, max: number, vehicleGone: string, boundReached: string, sizeLimit: number }} Options
+ * @typedef {{ file: string, max: number, vehicleGone: string, boundReached: string, sizeLimit: number, restart?: SharedArrayBuffer }} Options
  */
 
 const port = parentPort;
@@ -27,7 +27,9 @@ const options = /** @type {Options} */ (workerData);
 const db = new Database(options.file, { fileMustExist: true });
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
+const BUSY_MS = 5000;
+const RESTART_WAIT_MS = 10;
+db.pragma(`busy_timeout = ${BUSY_MS}`);
 db.pragma('temp_store = MEMORY');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma(`journal_size_limit = ${options.sizeLimit}`);
@@ -75,8 +77,33 @@ function finish() {
   port?.close();
 }
 
+/** Asked by the checkpointer (db/checkpoints.ts): the log is past its bound. */
+const restart = options.restart ? new Int32Array(options.restart) : undefined;
+
+/** Starts the log over between two commits, when asked: it then no longer grows. */
+function restartLog() {
+  if (!restart || Atomics.load(restart, 0) === 0) return;
+  try {
+    // RESTART, not TRUNCATE: the file is written over from its start, and the connection's
+    // journal_size_limit cuts it back to that bound; emptying it would cost the time to grow it again
+    // it waits for the readers of the log's frames, a moment each; a longer read must not hold
+    // up the requests behind it
+    db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+    const [row] = /** @type {{ busy: number }[]} */ (db.pragma('wal_checkpoint(RESTART)'));
+    // busy (the checkpointer copying): the flag stays, and the next commit tries again
+    if (row?.busy === 0) Atomics.store(restart, 0, 0);
+  } catch {
+    // the same: tried again after the next commit
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_MS}`);
+  }
+}
+
 function drain() {
-  while (queue.length > 0) commit(queue.splice(0, options.max));
+  while (queue.length > 0) {
+    commit(queue.splice(0, options.max));
+    restartLog();
+  }
   scheduled = false;
   if (stopping) finish();
 }

@@ -10,7 +10,7 @@ import {
   type Insertable,
 } from 'kysely';
 import { oldCounters, takeWithin, type CapCount } from '../domain/throttles.ts';
-import { WAL_SIZE_LIMIT } from './checkpoints.ts';
+import { WAL_SIZE_LIMIT, type WalRestart } from './checkpoints.ts';
 import type { DB } from './schema.ts';
 
 /**
@@ -250,7 +250,11 @@ interface Answer {
  * requests that arrive together share one transaction and one commit, each in a savepoint; each
  * caller is answered once that commit is done.
  */
-export function startRequestWriter(file: string, max = WRITER_GROUP_MAX): RequestWriter {
+export function startRequestWriter(
+  file: string,
+  max = WRITER_GROUP_MAX,
+  restart?: WalRestart,
+): RequestWriter {
   const worker = new Worker(new URL('./request-worker.mjs', import.meta.url), {
     workerData: {
       file,
@@ -258,6 +262,7 @@ export function startRequestWriter(file: string, max = WRITER_GROUP_MAX): Reques
       vehicleGone: VEHICLE_GONE,
       boundReached: BOUND_REACHED,
       sizeLimit: WAL_SIZE_LIMIT,
+      restart: restart?.buffer,
     },
   });
   worker.unref();
