@@ -231,7 +231,74 @@ interface Hit {
   distance: number;
 }
 
-const byDistance = (a: Hit, b: Hit) => a.distance - b.distance || a.id - b.id;
+/** Orders a search's hits by (distance, id): on typed arrays, with no call back per comparison. */
+class HitOrder {
+  private distance = new Float64Array(1024);
+  private id = new Int32Array(1024);
+  private order = new Int32Array(1024);
+
+  /** The hits nearest first, ties by id. */
+  sort(hits: Hit[]): Hit[] {
+    const n = hits.length;
+    if (this.order.length < n) {
+      this.distance = new Float64Array(n * 2);
+      this.id = new Int32Array(n * 2);
+      this.order = new Int32Array(n * 2);
+    }
+    const { distance, id, order } = this;
+    for (let i = 0; i < n; i++) {
+      distance[i] = hits[i]!.distance;
+      id[i] = hits[i]!.id;
+      order[i] = i;
+    }
+    this.range(0, n - 1);
+    const out = new Array<Hit>(n);
+    for (let i = 0; i < n; i++) out[i] = hits[order[i]!]!;
+    return out;
+  }
+
+  /** A quicksort of [lo, hi], an insertion sort for the short ranges. */
+  private range(lo: number, hi: number) {
+    const { distance: d, id } = this;
+    while (hi - lo > 16) {
+      const m = (lo + hi) >>> 1;
+      const pd = d[m]!;
+      const pid = id[m]!;
+      let i = lo;
+      let j = hi;
+      while (i <= j) {
+        while (d[i]! < pd || (d[i] === pd && id[i]! < pid)) i++;
+        while (d[j]! > pd || (d[j] === pd && id[j]! > pid)) j--;
+        if (i <= j) this.swap(i++, j--);
+      }
+      // the shorter side first, the longer one in this loop: the stack stays shallow
+      if (j - lo < hi - i) {
+        this.range(lo, j);
+        lo = i;
+      } else {
+        this.range(i, hi);
+        hi = j;
+      }
+    }
+    for (let i = lo + 1; i <= hi; i++) {
+      for (let j = i; j > lo && (d[j - 1]! > d[j]! || (d[j - 1] === d[j] && id[j - 1]! > id[j]!)); j--)
+        this.swap(j - 1, j);
+    }
+  }
+
+  private swap(i: number, j: number) {
+    const { distance, id, order } = this;
+    const d = distance[i]!;
+    distance[i] = distance[j]!;
+    distance[j] = d;
+    const k = id[i]!;
+    id[i] = id[j]!;
+    id[j] = k;
+    const o = order[i]!;
+    order[i] = order[j]!;
+    order[j] = o;
+  }
+}
 
 /**
  * The providers' public fields in memory, for the nearby search on SQLite: reading a few hundred
@@ -250,6 +317,7 @@ export class ProviderMirror {
   private refreshing?: Promise<void>;
   private readonly found = new Found();
   private scratch = new Float64Array(256);
+  private readonly order = new HitOrder();
   private changedList: ProviderRow[] = [];
   /** what each piece maker made of the changed records */
   private changedPieces = new Map<PieceMaker<unknown>, WeakMap<ProviderRow, unknown>>();
@@ -313,7 +381,7 @@ export class ProviderMirror {
       for (const service of services) this.nearestOfService(service, q.lat, q.lng, maxM, limit, all);
     }
     // one ordering for all the services: each one's nearest were only picked out
-    return all.sort(byDistance);
+    return this.order.sort(all);
   }
 
   /** Brings the mirror up to the last committed change. */
