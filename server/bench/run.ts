@@ -224,6 +224,14 @@ async function compare(target: Target) {
     );
     const stored = await call(`${quiet.base}fenra/bench/floor/set`, list.msg);
     if (stored.status !== 'OK') throw new Error('the floor route is missing (BENCH_ROUTES)');
+    // the floors must send the very bytes the list does
+    const text = async (url: string, headers: Record<string, string>) =>
+      (await fetch(`${quiet!.base}${url}`, { method: 'POST', headers, body: q.listBody })).text();
+    const listText = await text('fenra/app-data/professional/list', q.headers);
+    for (const floor of ['fenra/bench/floor', 'fenra/bench/floor/bytes']) {
+      if ((await text(floor, { 'content-type': 'application/json' })) !== listText)
+        throw new Error(`${floor} does not send the bytes professional/list sends`);
+    }
     const writes = await sameWrites(target, q);
     console.log(
       `request/add writes the owner's count, a request row, ${writes.providers.length} notifications and an expiry job`,
@@ -251,6 +259,11 @@ async function compare(target: Target) {
         name: 'floor (same reply)',
         server: quiet,
         job: { ...post(quiet, 'fenra/bench/floor', q.listBody, json), expect: 'list' },
+      },
+      {
+        name: 'floor (same bytes, made once)',
+        server: quiet,
+        job: { ...post(quiet, 'fenra/bench/floor/bytes', q.listBody, json), expect: 'list' },
       },
       {
         name: 'professional/list',
@@ -370,6 +383,11 @@ async function compare(target: Target) {
       ['professional/list', 'floor (same reply)'],
       () =>
         `professional/list: ${share('professional/list', 'floor (same reply)')} % of the same-reply floor`,
+    );
+    say(
+      ['professional/list', 'floor (same bytes, made once)'],
+      () =>
+        `professional/list: ${share('professional/list', 'floor (same bytes, made once)')} % of the same bytes made once`,
     );
     say(
       ['professional/list', 'hello'],
