@@ -47,6 +47,15 @@ const prepare = (/** @type {string} */ sql) => {
   return s;
 };
 
+/** The transaction's own statements, parsed once: a group runs two per job. */
+const control = {
+  begin: db.prepare('BEGIN IMMEDIATE'),
+  savepoint: db.prepare('SAVEPOINT request_job'),
+  release: db.prepare('RELEASE request_job'),
+  rollbackTo: db.prepare('ROLLBACK TO request_job'),
+  commit: db.prepare('COMMIT'),
+};
+
 /** @param {unknown} e */
 const failure = (e) => {
   const error = /** @type {{ code?: string, message?: string, wait?: number } | undefined} */ (e);
@@ -112,26 +121,26 @@ function drain() {
 function write(job) {
   if (job.bound) {
     const { take, wait, now, sweep } = job.bound;
-    if (!prepare(take.sql).get(...take.parameters)) {
+    if (!prepare(take.sql).get(take.parameters)) {
       const row = /** @type {{ blocked_until: number } | undefined} */ (
-        prepare(wait.sql).get(...wait.parameters)
+        prepare(wait.sql).get(wait.parameters)
       );
       throw Object.assign(new Error('bound reached'), {
         code: options.boundReached,
         wait: Math.max(0, Number(row?.blocked_until ?? 0) - now),
       });
     }
-    if (sweep) prepare(sweep.sql).run(...sweep.parameters);
+    if (sweep) prepare(sweep.sql).run(sweep.parameters);
   }
-  if (job.vehicleCheck && !prepare(job.vehicleCheck.sql).get(...job.vehicleCheck.parameters)) {
+  if (job.vehicleCheck && !prepare(job.vehicleCheck.sql).get(job.vehicleCheck.parameters)) {
     throw Object.assign(new Error('vehicle gone'), { code: options.vehicleGone });
   }
-  const { id } = /** @type {{ id: number }} */ (prepare(job.insert.sql).get(...job.insert.parameters));
+  const { id } = /** @type {{ id: number }} */ (prepare(job.insert.sql).get(job.insert.parameters));
   for (const statement of [job.notify, job.due]) {
     if (!statement) continue;
-    const parameters = [...statement.parameters];
-    parameters[statement.requestIdAt] = id;
-    prepare(statement.sql).run(...parameters);
+    // the job is this thread's own copy
+    statement.parameters[statement.requestIdAt] = id;
+    prepare(statement.sql).run(statement.parameters);
   }
   return id;
 }
@@ -144,25 +153,25 @@ function commit(jobs) {
   /** @type {Answer[]} */
   const answers = [];
   try {
-    db.exec('BEGIN IMMEDIATE');
+    control.begin.run();
   } catch (e) {
     port?.postMessage(jobs.map((job) => ({ key: job.key, error: failure(e) })));
     return;
   }
   for (const job of jobs) {
-    db.exec('SAVEPOINT request_job');
+    control.savepoint.run();
     try {
       const id = write(job);
-      db.exec('RELEASE request_job');
+      control.release.run();
       answers.push({ key: job.key, id });
     } catch (e) {
-      db.exec('ROLLBACK TO request_job');
-      db.exec('RELEASE request_job');
+      control.rollbackTo.run();
+      control.release.run();
       answers.push({ key: job.key, error: failure(e) });
     }
   }
   try {
-    db.exec('COMMIT');
+    control.commit.run();
   } catch (e) {
     // nothing of it was committed: no job may answer as if it were
     try {
