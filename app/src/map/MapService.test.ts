@@ -149,7 +149,8 @@ describe('MapService', () => {
     const [win] = maps.infoWindows;
     expect(maps.infoWindows).toHaveLength(1);
     expect(win!.options).toEqual({ maxWidth: 200, autoPan: true });
-    expect(win!.openOn).toBe(b);
+    // its content's code comes in a chunk of its own, fetched with the pins
+    await vi.waitFor(() => expect(win!.openOn).toBe(b));
     const content = win!.content!;
     expect(content.querySelector('strong')!.textContent).toBe('<img src=x onerror=alert(1)>{{ 1+1 }}');
     expect(content.querySelector('small')!.textContent).toBe('<b>2 km</b>');

@@ -13,6 +13,7 @@ import type { Api } from '../backend/api';
 import { resetAddress, type Address, type Professional } from '../core/records';
 import { MARKER_KINDS, markerImage } from '../../../client/platform/maps/markerImage';
 import { OWNER_PIN_LABEL } from '../../../protocol/texts.ts';
+import type { infoContent } from './infoContent';
 
 /** A country-wide view of Brazil. */
 export const INITIAL_CENTER: LatLng = { lat: -18.5004, lng: -44.0441 };
@@ -35,28 +36,6 @@ export interface StartupPlace {
   street: Promise<StreetLookup | null>;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-/** A 24×24 line icon from one path. */
-function icon(path: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  svg.setAttribute('aria-hidden', 'true');
-  const p = document.createElementNS(SVG, 'path');
-  p.setAttribute('d', path);
-  p.setAttribute('fill', 'none');
-  p.setAttribute('stroke', 'currentColor');
-  p.setAttribute('stroke-width', '2');
-  p.setAttribute('stroke-linejoin', 'round');
-  svg.appendChild(p);
-  return svg;
-}
-
-const CHAT_PATH = 'M4 4h16v11H9l-5 4z';
-const STAR_PATH = 'M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z';
-
 /** The map of the home screen, its markers and info window, and the owner's position. */
 export class MapService {
   private map: MapView | null = null;
@@ -65,6 +44,7 @@ export class MapService {
   private infoWindow: InfoWindow | null = null;
   /** Held so the fetches run to the end. */
   private readonly preloaded: HTMLImageElement[] = [];
+  private infoContentModule: Promise<typeof infoContent> | null = null;
   /** Waiting for the first map of the app's life. */
   private mapWaiters: (() => void)[] = [];
   private startupPlace: StartupPlace | null = null;
@@ -218,14 +198,34 @@ export class MapService {
     if (!marker) return;
     // built at the first tap: a reply of hundreds of providers would otherwise hold up their pins
     let content: HTMLElement | null = null;
+    this.loadInfoContent().catch(() => {});
     marker.onClick(() => {
-      const win = this.infoWindow;
-      if (!win || !this.map) return;
-      content ??= this.infoContent(professional);
-      win.close();
-      win.setContent(content);
-      win.open(this.map, marker);
+      this.loadInfoContent().then(
+        (infoContent) => {
+          const win = this.infoWindow;
+          if (!win || !this.map) return;
+          content ??= infoContent(professional, this.state);
+          win.close();
+          win.setContent(content);
+          win.open(this.map, marker);
+        },
+        () => {},
+      );
     });
+  }
+
+  /**
+   * The info window's content builder, out of the entry (only the home's pins use it): fetched
+   * with the first pins, ahead of any tap; a fetch that failed is tried again at the next tap.
+   */
+  private loadInfoContent(): Promise<typeof infoContent> {
+    return (this.infoContentModule ??= import('./infoContent').then(
+      (m) => m.infoContent,
+      (error: unknown) => {
+        this.infoContentModule = null;
+        throw error;
+      },
+    ));
   }
 
   /**
@@ -306,40 +306,5 @@ export class MapService {
     user.endereco.lat = point.lat;
     user.endereco.lng = point.lng;
     void this.GetStreetName(point.lat, point.lng);
-  }
-
-  /** Photo, name and distance as text (never markup), and the chat and favourite buttons. */
-  private infoContent(p: Professional): HTMLElement {
-    const id = String(p.id);
-    const box = document.createElement('div');
-    box.className = 'map-info';
-    const photo = document.createElement('img');
-    photo.className = 'map-info-photo';
-    photo.alt = '';
-    photo.src = typeof p.img === 'string' ? p.img : '';
-    const title = document.createElement('div');
-    title.className = 'map-info-title';
-    const name = document.createElement('strong');
-    name.textContent = String(p.nome ?? '');
-    const distance = document.createElement('small');
-    distance.textContent = String(p.distancia ?? '');
-    title.append(name, document.createElement('br'), distance);
-    const actions = document.createElement('div');
-    actions.className = 'map-info-actions';
-    const button = (label: string, path: string, action: () => void) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.className = 'map-info-button';
-      b.setAttribute('aria-label', label);
-      b.appendChild(icon(path));
-      b.addEventListener('click', action);
-      return b;
-    };
-    actions.append(
-      button('Conversar', CHAT_PATH, () => this.state.callChat(id)),
-      button('Favorito', STAR_PATH, () => this.state.callFav(id)),
-    );
-    box.append(photo, title, actions);
-    return box;
   }
 }
