@@ -23,9 +23,9 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
-import { Template, WRITER_GROUP_MAX } from '../src/db/request-writer.ts';
+import { countTemplate, Template, WRITER_GROUP_MAX } from '../src/db/request-writer.ts';
 import type { DB } from '../src/db/schema.ts';
-import { oldCounters, SWEEP_AGE, SWEEP_CHANCE, takeWithin } from '../src/domain/throttles.ts';
+import { oldCounters, SWEEP_AGE, SWEEP_CHANCE } from '../src/domain/throttles.ts';
 import type { LoadResult } from './load.ts';
 
 /**
@@ -77,15 +77,7 @@ function compilerOf(kind: 'sqlite' | 'postgres') {
 /** The owner's count (`takeWithin`, as the server counts it) and its occasional sweep. */
 function countStatements(kind: 'sqlite' | 'postgres', bound: WriteFloorJob['bound']) {
   const compiler = compilerOf(kind);
-  const take = new Template((slot) =>
-    takeWithin(compiler, {
-      key: slot('key'),
-      now: slot('now'),
-      stale: slot('stale'),
-      until: slot('until'),
-      cap: slot('cap'),
-    }),
-  );
+  const take = countTemplate(compiler);
   const sweep = new Template((slot) => oldCounters(compiler, slot<number>('before')));
   return {
     take: (now: number) =>

@@ -8,6 +8,7 @@ import {
   SqliteQueryCompiler,
   type Compilable,
   type Insertable,
+  type QueryCreator,
 } from 'kysely';
 import { oldCounters, takeWithin, type CapCount } from '../domain/throttles.ts';
 import { WAL_SIZE_LIMIT, type WalRestart } from './checkpoints.ts';
@@ -113,15 +114,19 @@ const ownVehicle = new Template((slot) =>
     .where('deleted_at', 'is', null),
 );
 
-const takeBound = new Template((slot) =>
-  takeWithin(compiler, {
-    key: slot('key'),
-    now: slot('now'),
-    stale: slot('stale'),
-    until: slot('until'),
-    cap: slot('cap'),
-  }),
-);
+/** One count under the owner's bound (`takeWithin`), its values bound per job. */
+export const countTemplate = (db: QueryCreator<DB>) =>
+  new Template((slot) =>
+    takeWithin(db, {
+      key: slot('key'),
+      now: slot('now'),
+      stale: slot('stale'),
+      until: slot('until'),
+      cap: slot('cap'),
+    }),
+  );
+
+const takeBound = countTemplate(compiler);
 
 const boundWait = new Template((slot) =>
   compiler.selectFrom('throttles').select('blocked_until').where('key', '=', slot<string>('key')),
