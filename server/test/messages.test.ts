@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ENDPOINTS, SESSION_EXPIRED, SIGN_IN_NEEDED } from '../../protocol/index.ts';
 import { formatDateTime as messageDate } from '../src/domain/display.ts';
@@ -211,11 +211,17 @@ describe('chat between an owner and a provider', () => {
     expect((await list(eva)).find((c) => c.id === provider.lavajato)?.naoLidas).toBe(0);
   });
 
-  it('conversations come most recent activity first', async () => {
-    await send(ana, provider.lavajato, 'Lavagem completa?');
-    expect((await list(ana)).map((c) => c.id)).toEqual([provider.lavajato, provider.guincho]);
-    await fromProvider(ana, provider.guincho, 'Cheguei');
-    expect((await list(ana)).map((c) => c.id)).toEqual([provider.guincho, provider.lavajato]);
+  it('conversations come most recent activity first, also within one millisecond', async () => {
+    // both sends in the same millisecond, as on a fast machine
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    try {
+      await send(ana, provider.lavajato, 'Lavagem completa?');
+      expect((await list(ana)).map((c) => c.id)).toEqual([provider.lavajato, provider.guincho]);
+      await fromProvider(ana, provider.guincho, 'Cheguei');
+      expect((await list(ana)).map((c) => c.id)).toEqual([provider.guincho, provider.lavajato]);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it.each([

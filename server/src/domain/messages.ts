@@ -368,6 +368,8 @@ export async function ownerConversations(db: Kysely<DB>, ownerId: number): Promi
     .select(['p.id', 'p.nome', 'p.img', 'c.owner_unread'])
     .where('c.user_id', '=', ownerId)
     .orderBy('c.last_at', 'desc')
+    // two sends in one millisecond: the later message (ids grow with commits) comes first
+    .orderBy('c.last_id', 'desc')
     .orderBy('c.id', 'desc')
     .execute();
   return rows.map((r) => ({ id: r.id, name: r.nome, avatar: r.img ?? '', naoLidas: r.owner_unread }));
@@ -413,6 +415,8 @@ export async function providerConversations(db: Kysely<DB>, providerId: number):
     ])
     .where('c.provider_id', '=', providerId)
     .orderBy('c.last_at', 'desc')
+    // two sends in one millisecond: the later message (ids grow with commits) comes first
+    .orderBy('c.last_id', 'desc')
     .orderBy('c.id', 'desc')
     .execute();
   return rows.map((r) => {
