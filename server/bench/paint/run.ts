@@ -22,6 +22,17 @@
  * floors, besides the blank app: the chain floor (the blank app's /chain page, which makes the
  * home's serial calls — user/get, geo/reverse, professional/list — against a server like the
  * app's and draws one element per provider when the last answers).
+ *
+ * The phone profile runs over two protocols, each its own set of rows (PAINT_PROTOCOL=h1 or h2 runs
+ * one; default both): plain HTTP/1.1 straight to the servers on loopback (Chromium's six connections
+ * per origin), and HTTPS with HTTP/2 through a front (./h2-front.ts) before each of the same servers,
+ * as a balancer or CDN stands before the app for phones: every site — the app, the baseline build, the
+ * blank app and the chain floor — behind its own front, so ratios stay within a round and a protocol.
+ * The front's certificate is self-signed at start (openssl) and Chromium ignores certificate errors,
+ * which also lets the installed shell's service worker register there. The CPU-only rows stay on
+ * HTTP/1.1.
+ *
+ *   PAINT_PROTOCOL=h2 PAINT_CPU= npm run bench:paint   # the phone profile over HTTP/2 only
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -34,6 +45,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { precompressDir } from '../../../scripts/build/precompress.ts';
 import { listeningOn } from '../../../scripts/lib/listening.mjs';
+import { startFront } from './h2-front.ts';
 import { DEMO_CITIES } from '../../src/db/seed/demo-providers.ts';
 import { repoRoot } from '../../src/settings.ts';
 import { formatSpread, median, ratios, rotation, spread } from '../stats.ts';
@@ -44,6 +56,9 @@ const RATES = (env.PAINT_CPU ?? '1,4').split(',').filter(Boolean).map(Number);
 /** A phone on a mobile network: round trip, and bytes per second down and up (1.6 Mbps, 750 kbps). */
 const PHONE_NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const PHONE_CPU = 4;
+const PROTOCOLS = (env.PAINT_PROTOCOL ?? 'h1,h2').split(',').filter(Boolean);
+for (const p of PROTOCOLS)
+  if (p !== 'h1' && p !== 'h2') throw new Error(`PAINT_PROTOCOL: h1, h2 or both, not ${p}`);
 const VIEWPORT = { width: 393, height: 727 };
 const SAO_PAULO = DEMO_CITIES[0]!;
 const TILE_HOST = 'tile.openstreetmap.org';
@@ -127,29 +142,48 @@ async function startServer(dist: string, extra: Record<string, string>): Promise
   };
 }
 
-/**
- * The street tiles on loopback over TLS: Chromium resolves the tile host here (no request is
- * intercepted, which would slow every other request down).
- */
-async function startTiles(): Promise<{ port: number; stop(): Promise<void> }> {
-  const key = path.join(scratch, 'tile-key.pem');
-  const cert = path.join(scratch, 'tile-cert.pem');
+interface Tls {
+  key: Buffer;
+  cert: Buffer;
+}
+
+/** A throwaway self-signed certificate for `name` (a host name or an IP address), made by openssl. */
+function selfSigned(name: string): Tls {
+  const key = path.join(scratch, `${name}-key.pem`);
+  const cert = path.join(scratch, `${name}-cert.pem`);
+  const alt = /^[\d.]+$/.test(name) ? `IP:${name}` : `DNS:${name}`;
   execFileSync(
     'openssl',
     [
       ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-      ...['-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${TILE_HOST}`],
+      ...[
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${name}`,
+        '-addext',
+        `subjectAltName=${alt}`,
+      ],
     ],
     { stdio: 'ignore' },
   );
+  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+}
+
+/**
+ * The street tiles on loopback over TLS: Chromium resolves the tile host here (no request is
+ * intercepted, which would slow every other request down).
+ */
+async function startTiles(tls: Tls): Promise<{ port: number; stop(): Promise<void> }> {
   const png = fs.readFileSync(TILE_FILE);
-  const server = http2.createSecureServer(
-    { key: fs.readFileSync(key), cert: fs.readFileSync(cert), allowHTTP1: true },
-    (_req, res) => {
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
-      res.end(png);
-    },
-  );
+  const server = http2.createSecureServer({ ...tls, allowHTTP1: true }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
+    res.end(png);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
@@ -200,6 +234,8 @@ async function ownerPoint(
 /** Marks of one load, in ms from the navigation's start. */
 interface Marks {
   fcp: number;
+  /** home: the first provider pin placed on the map (still dropping, maybe out of sight) */
+  added?: number;
   /** home: a provider pin drawn whole between the bars, its middle hit by a tap */
   tappable?: number;
   /** home: that pin at rest, its drop ended */
@@ -232,6 +268,8 @@ interface ChainMarks {
 interface Site {
   label: string;
   url: string;
+  /** the same server behind the HTTPS + HTTP/2 front */
+  h2Url?: string;
   /** the signed-in owner of its own database, for home */
   profile?: Record<string, unknown>;
   /** where that owner stands */
@@ -260,16 +298,22 @@ interface Condition {
   rate: number;
   network?: typeof PHONE_NETWORK;
   warm?: boolean;
+  /** through the sites' HTTPS + HTTP/2 fronts */
+  h2?: boolean;
 }
 
 const CONDITIONS: Condition[] = [
   ...RATES.map((rate) => ({ label: `CPU ×${rate}`, rate })),
   ...(env.PAINT_PHONE === '0'
     ? []
-    : [
-        { label: 'phone, cold', rate: PHONE_CPU, network: PHONE_NETWORK },
-        { label: 'phone, warm (second visit)', rate: PHONE_CPU, network: PHONE_NETWORK, warm: true },
-      ]),
+    : PROTOCOLS.flatMap((p) => {
+        const h2 = p === 'h2';
+        const over = h2 ? 'phone over HTTPS + HTTP/2' : 'phone';
+        return [
+          { label: `${over}, cold`, rate: PHONE_CPU, network: PHONE_NETWORK, h2 },
+          { label: `${over}, warm (second visit)`, rate: PHONE_CPU, network: PHONE_NETWORK, warm: true, h2 },
+        ];
+      })),
 ];
 
 /** The app's first screens: a newcomer's intro, sign-in and a signed-in owner's home. */
@@ -319,6 +363,7 @@ async function load(
   const { rate } = condition;
   const { trace, profile } = capture;
   const { site } = scenario;
+  const origin = condition.h2 ? site.h2Url! : site.url;
   const stored = { v: JSON.stringify({ ...site.profile, isLogged: true }), e: Date.now() + 86_400_000 };
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -330,14 +375,14 @@ async function load(
       permissions: ['geolocation'],
       storageState: {
         cookies: [],
-        origins: [{ origin: site.url, localStorage: [{ name: 'userVyx', value: JSON.stringify(stored) }] }],
+        origins: [{ origin, localStorage: [{ name: 'userVyx', value: JSON.stringify(stored) }] }],
       },
     }),
   });
   try {
     if (trace) await context.tracing.start({ screenshots: true, snapshots: false });
     if (scenario.home) await context.addInitScript({ path: path.join(import.meta.dirname, 'watch-pins.js') });
-    const url = `${site.url}${scenario.path}`;
+    const url = `${origin}${scenario.path}`;
     if (condition.warm) {
       // the first visit, unmeasured and unthrottled: what it leaves in the cache is the point
       const first = await context.newPage();
@@ -411,6 +456,7 @@ async function load(
             `  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(5)} ms (sent ${r.sent.toFixed(0).padStart(5)}, ${String(r.bytes).padStart(6)} B, ${r.by})  ${r.name}`,
           );
       }
+      marks.added = seen.pins.added;
       marks.tappable = seen.pins.tappable;
       marks.rest = seen.pins.rest;
       marks.arrived = {};
@@ -433,9 +479,19 @@ const pad = (text: string, n: number) => text.padEnd(n);
 const ms = (values: number[]) => formatSpread(spread(values));
 const times = (values: number[]) => `×${formatSpread(spread(values), 2)}`;
 
+/** What Chromium's --ignore-certificate-errors-spki-list takes: the key's SHA-256, in base64. */
+const spkiHash = (tls: Tls) =>
+  crypto
+    .createHash('sha256')
+    .update(new crypto.X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+
 async function main() {
-  const tiles = await startTiles();
+  const tileTls = selfSigned(TILE_HOST);
+  const frontTls = selfSigned('127.0.0.1');
+  const tiles = await startTiles(tileTls);
   const servers: Server[] = [];
+  const fronts: Server[] = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -445,6 +501,9 @@ async function main() {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
+      // the tiles' and the fronts' self-signed certificates taken as valid, not as errors ignored:
+      // Chromium neither caches a reply nor registers a service worker of a site in error
+      `--ignore-certificate-errors-spki-list=${[tileTls, frontTls].map(spkiHash).join(',')}`,
       // the tiles from loopback; every other name off loopback fails to resolve
       `--host-resolver-rules=MAP ${TILE_HOST} 127.0.0.1:${tiles.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
     ],
@@ -482,12 +541,22 @@ async function main() {
       ...(baseline ? appScenarios(baseline) : []),
     ];
     const homes = scenarios.filter((s) => s.home);
+    if (CONDITIONS.some((c) => c.h2)) {
+      const sites = [...new Set(scenarios.map((s) => s.site))];
+      for (const site of sites) {
+        const front = await startFront(site.url, frontTls);
+        fronts.push(front);
+        site.h2Url = front.url;
+      }
+    }
     console.log(
       `# First paint (${os.cpus().length} CPUs, Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, owner near a provider at ${SAO_PAULO.nome})`,
     );
     const quick = CONDITIONS[0] ?? { label: 'CPU ×1', rate: 1 };
     // a warm-up load of each, not counted: the servers' first replies and the disk cache of the files
     for (const s of scenarios) await load(browser, s, quick);
+    const quickH2 = CONDITIONS.find((c) => c.h2);
+    if (quickH2) for (const s of scenarios) await load(browser, s, { ...quick, h2: true });
     if (env.PAINT_TRACE || env.PAINT_PROFILE)
       await load(browser, homes[0]!, quick, { trace: env.PAINT_TRACE, profile: env.PAINT_PROFILE });
 
@@ -525,6 +594,11 @@ async function main() {
         if (s.chain) row(`${s.name}: its providers drawn`, chainDrawn, true);
         if (!s.home) continue;
         row(
+          `${s.name}: first provider pin placed (dropping)`,
+          of(s).map((m) => m.added!),
+          true,
+        );
+        row(
           `${s.name}: a provider pin visible and tappable`,
           of(s).map((m) => m.tappable!),
           true,
@@ -547,6 +621,7 @@ async function main() {
       }
   } finally {
     await browser.close();
+    for (const front of fronts) await front.stop();
     for (const server of servers) await server.stop();
     await tiles.stop();
     fs.rmSync(scratch, { recursive: true, force: true });
