@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, registerUser, type TestApp, type TestUser } from './helpers.ts';
 import { SESSION_CACHE_MS, SessionStore } from '../src/domain/session-store.ts';
 import { endSessions } from '../src/domain/sessions.ts';
@@ -24,6 +25,14 @@ describe('remembered sessions', () => {
       },
     });
     cache = new SessionStore(counted, changes, () => clock);
+    if (t.app.database.dialect !== 'sqlite') {
+      // the notices of the commits above arrive on a connection of their own: a notice sent now is
+      // heard after them (delivered in commit order), so the counting starts on a quiet clock
+      await vi.waitFor(() => expect(changes.seesOthers).toBe(true));
+      const before = changes.stamp('sessions');
+      await sql`NOTIFY session_changes`.execute(db);
+      await vi.waitFor(() => expect(changes.stamp('sessions')).not.toBe(before));
+    }
   });
   afterAll(() => t.close());
 
