@@ -37,6 +37,7 @@ import {
   call,
   fill,
   load,
+  ownCopy,
   postgresTarget,
   removeBundle,
   SERVER_BUNDLE,
@@ -211,7 +212,7 @@ async function compare(target: Target) {
     const chats = await fillChats(target.database);
     const tracking = await fillTracking(target.database);
     quiet = await startServer(target, 'warn');
-    noisy = await startServer(target, 'info');
+    noisy = await startServer(ownCopy(target, 'info-log'), 'info');
     const q = await session(quiet);
     const n = await session(noisy);
 

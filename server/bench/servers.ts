@@ -54,6 +54,22 @@ export async function sqliteTarget(): Promise<Target> {
   };
 }
 
+/**
+ * A second server's own database: on SQLite a copy of the filled file, as each file has one server
+ * (its checkpointer and request writer are the file's only ones; a second server's checkpointer,
+ * its own writer idle, would take the write lock from the first's); PostgreSQL serves both.
+ */
+export function ownCopy(target: Target, name: string): Target {
+  if (target.database.kind !== 'sqlite') return target;
+  const file = path.join(path.dirname(target.database.file), `${name}.sqlite`);
+  // the filling connections have closed; a log they left is recovered from on opening
+  for (const suffix of ['', '-wal'])
+    if (fs.existsSync(`${target.database.file}${suffix}`))
+      fs.copyFileSync(`${target.database.file}${suffix}`, `${file}${suffix}`);
+  // removed with the original's folder
+  return { ...target, database: { kind: 'sqlite', file }, url: `sqlite:${file}`, cleanup: async () => {} };
+}
+
 export async function postgresTarget(adminUrl: string): Promise<Target> {
   const { url, drop } = await scratchPostgres(adminUrl, 'bench');
   return { label: 'PostgreSQL', database: { kind: 'postgres', url }, url, cleanup: drop };
