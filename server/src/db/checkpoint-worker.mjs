@@ -25,6 +25,23 @@ db.pragma('busy_timeout = 0');
 const pageBytes = /** @type {number} */ (db.pragma('page_size', { simple: true }));
 let lastLog = -1;
 let truncated = true;
+/** Passes at most, one after the other, before the writer is asked to start the log over. */
+const CATCH_UP_PASSES = 6;
+/** Frames a pass may find new and end the catching up: the writer copies that few in a moment. */
+const CAUGHT_UP_FRAMES = 64;
+/**
+ * Copies what was written during the last copy, pass after pass: the writer's restart copies what
+ * is left while it holds the write lock, and every request waiting on it waits that long (about
+ * 16 ms after one 100 ms tick's writes, 7 ms after six passes under a steady stream).
+ * @param {number} seen frames in the log at the tick's own pass
+ */
+const catchUp = (seen) => {
+  for (let pass = 0; pass < CATCH_UP_PASSES; pass++) {
+    const [row] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(PASSIVE)'));
+    if (row.busy !== 0 || row.log - seen < CAUGHT_UP_FRAMES) return;
+    seen = row.log;
+  }
+};
 /** Copies every frame and empties the file, unless a reader or writer holds it right now. */
 const truncate = () => {
   const [cut] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(TRUNCATE)'));
@@ -45,7 +62,10 @@ const checkpoint = () => {
       // nobody holds it when the writer does not (it writes nothing now, or has stopped)
       if (row.log * pageBytes > sizeLimit) {
         if (restartFlag && askedFor < ASKED_TICKS) {
-          if (Atomics.load(restartFlag, 0) === 0) Atomics.store(restartFlag, 0, 1);
+          if (Atomics.load(restartFlag, 0) === 0) {
+            catchUp(row.log);
+            Atomics.store(restartFlag, 0, 1);
+          }
           askedFor++;
         } else truncate();
       } else askedFor = 0;
