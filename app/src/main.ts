@@ -75,9 +75,10 @@ async function start() {
   if (signedIn) {
     // the street look-up's code first: it is asked as soon as the reload is back
     ctx.platform.maps.lookups().catch(() => {});
+    // the menu before the screens' many files: over HTTP/1.1 it would wait behind them all
+    shellMenu.warm();
     warmScreen('app.verify');
     warmScreen('app.home');
-    shellMenu.warm();
   }
   onFirstRoute(router, (state) => {
     if (!signedIn || (state !== 'app.verify' && state !== 'app.home')) return;

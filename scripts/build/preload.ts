@@ -5,6 +5,7 @@ interface ChunkInfo {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  code: string;
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -49,7 +50,12 @@ export function preloadWith(rules: Record<string, RegExp[]>) {
       if (chunk.facadeModuleId && extra.some((pattern) => pattern.test(chunk.facadeModuleId!)))
         withImports(chunk.fileName, all);
     }
-    return [...all].filter((dep) => dep === fileName || !loaded.has(dep) || deps.includes(dep));
+    const size = (dep: string) => bundle[dep]?.code.length ?? 0;
+    // largest first: over a few connections the long downloads start at once and the small files
+    // fill the round trips between them, instead of the maps library waiting at the end of the queue
+    return [...all]
+      .filter((dep) => dep === fileName || !loaded.has(dep) || deps.includes(dep))
+      .sort((a, b) => size(b) - size(a));
   };
 
   return { plugin, resolveDependencies };
