@@ -1,5 +1,5 @@
 // One exchange of the {status, msg} protocol both front ends speak, and how it ended.
-import type { HttpClient, DiagnosticLog, Loading } from '../platform/ports';
+import type { HttpClient, HttpRequest, DiagnosticLog, Loading } from '../platform/ports';
 
 /**
  * How one call ended: "OK" with its `msg`, "erro", any other status (or a reply without an
@@ -22,6 +22,8 @@ export interface Exchange {
   token?: unknown;
   /** Cover the screen while the call runs. */
   overlay?: boolean;
+  /** 'high' for a call a first screen's content waits on, so it leaves before files of lower rank. */
+  priority?: HttpRequest['priority'];
 }
 
 /** The reply's status and envelope; `envelope` is null when the text holds no JSON object. */
@@ -44,7 +46,13 @@ export async function exchange(
   let status: number | undefined;
   let text = '';
   try {
-    const reply = await platform.http.send({ method: call.method, url: call.url, body: call.body, headers });
+    const reply = await platform.http.send({
+      method: call.method,
+      url: call.url,
+      body: call.body,
+      headers,
+      ...(call.priority && { priority: call.priority }),
+    });
     status = reply.status;
     text = reply.text;
   } catch {

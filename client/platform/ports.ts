@@ -105,6 +105,8 @@ export interface HttpRequest {
   /** JSON text of the body; absent for a call without a body. */
   body?: string;
   headers?: Record<string, string>;
+  /** A hint to the browser's fetch scheduler; a transport without one ignores it. */
+  priority?: 'high' | 'low' | 'auto';
 }
 
 export interface HttpResponse {

@@ -96,6 +96,23 @@ describe('backend protocol', () => {
     expect('registrationId' in (req.json as { userProfile: object }).userProfile).toBe(false);
   });
 
+  it("asks the browser to send the home's first calls before the files beside them, and no others", async () => {
+    const ctx = makeTestContext();
+    for (const name of Object.keys(ENDPOINTS) as EndpointName[]) {
+      ctx.platform.httpFake.reply(name, envelope('OK', {}));
+      await callAny(ctx.api, name);
+    }
+    // start-up's reload, sent before anyone takes it
+    await ctx.api.send('user/get').take();
+    const high = ctx.platform.httpFake.requests
+      .filter((r) => r.priority === 'high')
+      .map((r) => r.url.slice(TEST_BASE_URL.length));
+    expect(high).toEqual(['user/get', 'address/changePosition', 'professional/list', 'user/get']);
+    expect(
+      ctx.platform.httpFake.requests.every((r) => r.priority === 'high' || r.priority === undefined),
+    ).toBe(true);
+  });
+
   it('sends no token header for a profile without one', async () => {
     const ctx = makeTestContext();
     ctx.platform.httpFake.reply('user/login', envelope('erro'));

@@ -117,7 +117,8 @@ export class Api {
       body = toJson({ userProfile: this.state.user, ...beside });
     } else if (endpoint.body === 'veiculo') body = toJson({ veiculo: args.veiculo });
     const url = this.baseUrl + name;
-    return { endpoint: name, method: endpoint.method, url, body, token: this.state.user?.token };
+    const priority = endpoint.first ? ('high' as const) : undefined;
+    return { endpoint: name, method: endpoint.method, url, body, token: this.state.user?.token, priority };
   }
 
   private tell(show: Show, outcome: Outcome): void {

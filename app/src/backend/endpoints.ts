@@ -30,6 +30,8 @@ export interface Outcomes {
   overlay: 'yes' | 'no' | 'first';
   /** "OK" carries a whole profile, as an object or as JSON text. */
   profileReply?: boolean;
+  /** The home's first pins wait on it: the browser sends it before the files loading beside it. */
+  first?: boolean;
 }
 
 export interface Endpoint extends Outcomes {
@@ -58,7 +60,7 @@ const standard = (extra: Partial<Outcomes> = {}): Outcomes =>
 export const OUTCOMES = {
   'user/login': quiet({ other: msg(5000), overlay: 'yes', profileReply: true }),
   'user/save': standard({ profileReply: true }),
-  'user/get': standard({ profileReply: true }),
+  'user/get': standard({ profileReply: true, first: true }),
   'user/password': quiet({
     ok: text(PASSWORD_SENT, 5000),
     erro: msg(2000),
@@ -76,8 +78,13 @@ export const OUTCOMES = {
   'vehicle/brands': quiet({ overlay: 'no' }),
   'vehicle/add': standard(),
   'vehicle/delete': quiet({ erro: msg(2000), other: text(GENERIC_ERROR, 2000), overlay: 'no' }),
-  'address/changePosition': quiet({ overlay: 'no' }),
-  'professional/list': quiet({ erro: msg(2000), other: text(PROFESSIONALS_ERROR, 2000), overlay: 'no' }),
+  'address/changePosition': quiet({ overlay: 'no', first: true }),
+  'professional/list': quiet({
+    erro: msg(2000),
+    other: text(PROFESSIONALS_ERROR, 2000),
+    overlay: 'no',
+    first: true,
+  }),
   'request/add': standard(),
   'user/requests': standard(),
   'request/get': standard(),

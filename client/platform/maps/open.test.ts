@@ -31,7 +31,11 @@ describe('open maps look-ups on the geo service', () => {
       'Sé, São Paulo - SP',
     ]);
     expect(answer.results[1]!.location).toEqual({ lat: -23.55, lng: -46.63 });
-    expect(http.requests[0]).toMatchObject({ method: 'GET', url: `${GEO}reverse?lat=-23.55&lng=-46.63` });
+    expect(http.requests[0]).toMatchObject({
+      method: 'GET',
+      url: `${GEO}reverse?lat=-23.55&lng=-46.63`,
+      priority: 'high',
+    });
   });
 
   it('the typed text travels encoded; no predictions is not OK', async () => {

@@ -26,7 +26,8 @@ type L = typeof Leaflet;
 async function geo<T>(http: HttpClient, base: string, path: string, query: Record<string, string>) {
   const url = `${base}${path}?${new URLSearchParams(query).toString()}`;
   try {
-    const reply = await http.send({ method: 'GET', url });
+    // the owner waits on each (the home's first pins on its street): sent before files of lower rank
+    const reply = await http.send({ method: 'GET', url, priority: 'high' });
     if (reply.status < 200 || reply.status > 299) return { status: 'ERROR' } as const;
     const body = JSON.parse(reply.text) as { status?: unknown; msg?: unknown };
     return body.status === 'OK'
