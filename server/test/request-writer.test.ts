@@ -142,6 +142,8 @@ describe.runIf(onSqlite)('the request writer thread', () => {
     try {
       const frames = () => (reader.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!.log;
       for (let i = 0; i < 20; i++) await own.write(job());
+      // its commits are counted, so that the checkpointer asks it only while it writes
+      expect(Atomics.load(asked, 1)).toBeGreaterThan(0);
       const grown = frames();
       Atomics.store(asked, 0, 1);
       // after a commit, or the next ones while the checkpointer holds the log

@@ -15,6 +15,8 @@ const restartFlag = restart ? new Int32Array(restart) : undefined;
 /** Ticks a request to the writer may stay unanswered (it writes nothing now, or has stopped). */
 const ASKED_TICKS = 10;
 let askedFor = 0;
+/** The writer's commits at the last tick: unchanged, it is not writing and would not answer. */
+let writerCommits = 0;
 
 const db = new Database(file, { fileMustExist: true });
 db.pragma(`journal_size_limit = ${sizeLimit}`);
@@ -54,14 +56,17 @@ const truncate = () => {
 const checkpoint = () => {
   try {
     const [row] = /** @type {CheckpointRow[]} */ (db.pragma('wal_checkpoint(PASSIVE)'));
+    const commits = restartFlag ? Atomics.load(restartFlag, 1) : 0;
+    const writerBusy = commits !== writerCommits;
+    writerCommits = commits;
     if (row.log !== lastLog) {
       truncated = false;
       lastLog = row.log;
       // a burst that never pauses would grow the file without end: past the bound, it starts
       // over — by the request writer between two of its commits, or here at the first moment
-      // nobody holds it when the writer does not (it writes nothing now, or has stopped)
+      // nobody holds it when the writer does not (the burst is another connection's, or it stopped)
       if (row.log * pageBytes > sizeLimit) {
-        if (restartFlag && askedFor < ASKED_TICKS) {
+        if (restartFlag && writerBusy && askedFor < ASKED_TICKS) {
           if (Atomics.load(restartFlag, 0) === 0) {
             catchUp(row.log);
             Atomics.store(restartFlag, 0, 1);

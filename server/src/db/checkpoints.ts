@@ -10,11 +10,12 @@ export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
  * The flag by which the checkpointer asks the request writer's thread to start the log over: under
  * a burst that never pauses the writer holds the write lock all but a moment between its
  * commits, and a checkpoint that takes the lock then makes the writer sleep in its busy handler.
- * The writer starts it over itself, between two commits. (Int32 0: 1 while asked.)
+ * The writer starts it over itself, between two commits. (Int32 0: 1 while asked; Int32 1: the
+ * writer's commits, so that the checkpointer asks only a writer that is writing.)
  */
 export type WalRestart = Int32Array;
 
-export const walRestartFlag = (): WalRestart => new Int32Array(new SharedArrayBuffer(4));
+export const walRestartFlag = (): WalRestart => new Int32Array(new SharedArrayBuffer(8));
 
 /**
  * Checkpoints a WAL database from a thread of its own. A checkpoint syncs the disk and copies

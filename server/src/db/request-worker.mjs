@@ -111,6 +111,7 @@ function restartLog() {
 function drain() {
   while (queue.length > 0) {
     commit(queue.splice(0, options.max));
+    if (restart) Atomics.add(restart, 1, 1);
     restartLog();
   }
   scheduled = false;
