@@ -1,5 +1,5 @@
 // The proposal's price: typed through a Brazilian currency mask, sent as whole reais and centavos.
-import type { MaskitoOptions } from '@maskito/core';
+import { maskitoInitialCalibrationPlugin, type MaskitoOptions } from '@maskito/core';
 import { maskitoNumberOptionsGenerator } from '@maskito/kit';
 import { MAX_PRICE_CENTAVOS } from '../../../protocol/rules.ts';
 import { formatPrice } from '../../../protocol/prices.ts';
@@ -13,16 +13,25 @@ export const PRICE_PREFIX = 'R$ ';
 export function priceMask(): MaskitoOptions & {
   elementPredicate: (host: HTMLElement) => Promise<HTMLInputElement>;
 } {
+  const number = maskitoNumberOptionsGenerator({
+    min: 0,
+    max: MAX_PRICE,
+    maximumFractionDigits: 2,
+    minimumFractionDigits: 2,
+    decimalSeparator: ',',
+    thousandSeparator: '.',
+    prefix: PRICE_PREFIX,
+  });
+  const calibrate = maskitoInitialCalibrationPlugin();
   return {
-    ...maskitoNumberOptionsGenerator({
-      min: 0,
-      max: MAX_PRICE,
-      maximumFractionDigits: 2,
-      minimumFractionDigits: 2,
-      decimalSeparator: ',',
-      thousandSeparator: '.',
-      prefix: PRICE_PREFIX,
-    }),
+    ...number,
+    plugins: [
+      ...number.plugins,
+      // the mask attaches once the field's input exists: what was typed before it is masked then
+      (element, options) => {
+        if (element.value !== '') calibrate(element, options);
+      },
+    ],
     elementPredicate: (host) =>
       (host as HTMLElement & { getInputElement(): Promise<HTMLInputElement> }).getInputElement(),
   };

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS_POLL_MS, RequestsCtrl } from './RequestsCtrl';
 import { BAD_PRICE, PROPOSAL_SENT, RequestCtrl } from './RequestCtrl';
-import { centavosOf, priceText } from './price';
+import { Maskito } from '@maskito/core';
+import { centavosOf, priceMask, priceText } from './price';
 import { requestLines, vehicleLine } from './lines';
 import { bodies, consoleContext, erro, job, ok, tow } from '../test-support';
 
@@ -114,6 +115,22 @@ describe('proposal price', () => {
     ['R$ 12,345', null],
   ])('%s is %s centavos', (masked, centavos) => {
     expect(centavosOf(masked)).toBe(centavos);
+  });
+
+  it.each([
+    ['150,00', 'R$ 150,00'],
+    ['', ''],
+  ])('typed as "%s" before the mask attaches, reads "%s" once it has', (typed, shown) => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.value = typed;
+    const mask = new Maskito(input, priceMask());
+    try {
+      expect(input.value).toBe(shown);
+    } finally {
+      mask.destroy();
+      input.remove();
+    }
   });
 
   it('is sent without thousands dots, two decimals', () => {
