@@ -3,18 +3,31 @@ import { focusFirstField } from './focus';
 
 /** A sheet with an e-mail and a password field, as the login sheet has them. */
 function sheet() {
-  document.body.innerHTML = `
-    <div class="sheet" tabindex="-1">
-      <button type="button" class="close">×</button>
-      <form><input name="email" /><input name="password" type="password" /></form>
-    </div>`;
-  const el = document.querySelector<HTMLElement>('.sheet')!;
+  const el = document.createElement('div');
+  el.className = 'sheet';
+  el.tabIndex = -1;
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'close';
+  close.textContent = '×';
+  const form = document.createElement('form');
+  for (const [name, type] of [
+    ['email', 'text'],
+    ['password', 'password'],
+  ]) {
+    const input = document.createElement('input');
+    input.name = name;
+    input.type = type;
+    form.append(input);
+  }
+  el.append(close, form);
+  document.body.replaceChildren(el);
   const field = (name: string) => el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
   return { el, field };
 }
 
 describe('first field of an opened sheet', () => {
-  afterEach(() => (document.body.innerHTML = ''));
+  afterEach(() => document.body.replaceChildren());
 
   it.each([
     ['nothing is focused', () => {}],
@@ -43,8 +56,10 @@ describe('first field of an opened sheet', () => {
   });
 
   it("uses the framework field's own focus method", () => {
-    document.body.innerHTML = '<div class="sheet"><ion-input></ion-input></div>';
-    const el = document.querySelector('.sheet')!;
+    const el = document.createElement('div');
+    el.className = 'sheet';
+    el.append(document.createElement('ion-input'));
+    document.body.replaceChildren(el);
     let asked = 0;
     Object.assign(el.querySelector('ion-input')!, { setFocus: async () => void asked++ });
     focusFirstField(el);

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { exposePageAfterOverlays } from './pageExposure';
 
 function app(overlays: { tag: string; index: number; up?: boolean; hidden?: boolean; backdrop?: boolean }[]) {
-  document.body.innerHTML = '<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app>';
+  const root = document.createElement('ion-app');
+  const outlet = document.createElement('ion-router-outlet');
+  outlet.setAttribute('aria-hidden', 'true');
+  root.append(outlet);
+  document.body.replaceChildren(root);
   for (const o of overlays) {
     const el = document.createElement(o.tag) as HTMLElement & {
       overlayIndex: number;
@@ -16,7 +20,6 @@ function app(overlays: { tag: string; index: number; up?: boolean; hidden?: bool
     document.body.append(el);
   }
   const stop = exposePageAfterOverlays(document);
-  const outlet = document.querySelector('ion-router-outlet')!;
   return { stop, hidden: () => outlet.getAttribute('aria-hidden') };
 }
 
