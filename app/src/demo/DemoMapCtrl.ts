@@ -1,9 +1,9 @@
 import { Ctrl } from '../../../client/screen/Ctrl';
 import type { AppContext } from '../core/context';
+import { lineIcon } from '../core/lineIcon';
 import type { InfoWindow, MapMarker, MapView, MapsAdapter } from '../../../client/platform/ports';
 import { DEMO_ZOOM, INFO_WINDOW, OWNER_POINT } from './samples';
 
-const SVG = 'http://www.w3.org/2000/svg';
 export const CHAT_ICON = 'M4 4h16v11H9l-5 4z';
 export const CHECK_ICON = 'M4 12l5 5L20 6';
 
@@ -12,18 +12,7 @@ export function infoButton(text: string, iconPath: string, action: () => void): 
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'demo-info-button';
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', iconPath);
-  path.setAttribute('fill', 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '2');
-  svg.appendChild(path);
-  button.append(svg, document.createTextNode(text));
+  button.append(lineIcon(iconPath, 16), document.createTextNode(text));
   button.addEventListener('click', action);
   return button;
 }

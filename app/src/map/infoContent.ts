@@ -1,25 +1,7 @@
 // The home pins' info window content, in a chunk of its own: the entry does not carry it.
 import type { AppState } from '../core/appState';
+import { lineIcon } from '../core/lineIcon';
 import type { Professional } from '../core/records';
-
-const SVG = 'http://www.w3.org/2000/svg';
-
-/** A 24×24 line icon from one path. */
-function icon(path: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  svg.setAttribute('aria-hidden', 'true');
-  const p = document.createElementNS(SVG, 'path');
-  p.setAttribute('d', path);
-  p.setAttribute('fill', 'none');
-  p.setAttribute('stroke', 'currentColor');
-  p.setAttribute('stroke-width', '2');
-  p.setAttribute('stroke-linejoin', 'round');
-  svg.appendChild(p);
-  return svg;
-}
 
 const CHAT_PATH = 'M4 4h16v11H9l-5 4z';
 const STAR_PATH = 'M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z';
@@ -47,7 +29,7 @@ export function infoContent(p: Professional, state: AppState): HTMLElement {
     b.type = 'button';
     b.className = 'map-info-button';
     b.setAttribute('aria-label', label);
-    b.appendChild(icon(path));
+    b.appendChild(lineIcon(path, 22, true));
     b.addEventListener('click', action);
     return b;
   };
